@@ -1,0 +1,72 @@
+import { z } from 'zod';
+import { badField } from './envelope';
+
+/**
+ * Field rules for form bodies. Every value of a form arrives as text; each rule carries the
+ * Chinese message the user sees when the field is missing or bad.
+ */
+export type Body = Record<string, string>;
+
+interface TextOpts {
+  /** Leading and trailing blanks are dropped unless false (passwords keep them). */
+  trim?: boolean;
+  min?: number;
+  max?: number;
+  tooShort?: string;
+  tooLong?: string;
+  pattern?: RegExp;
+  bad?: string;
+}
+
+/** A required text. */
+export function text(missing: string, opts: TextOpts = {}) {
+  let s = z.string({ error: missing });
+  if (opts.trim !== false) s = s.trim();
+  s = s.min(1, missing);
+  if (opts.min !== undefined) s = s.min(opts.min, opts.tooShort ?? opts.bad ?? missing);
+  s = s.max(opts.max ?? 256, opts.tooLong ?? opts.bad ?? missing);
+  if (opts.pattern) s = s.regex(opts.pattern, opts.bad ?? missing);
+  return s;
+}
+
+/** An optional text: absent and empty both give "". */
+export function optionalText(bad: string, opts: { max?: number; pattern?: RegExp } = {}) {
+  let s = z.string().trim().max(opts.max ?? 256, bad);
+  if (opts.pattern) s = s.regex(opts.pattern, bad);
+  return z.union([z.literal('').transform(() => ''), s]).optional().transform((v) => v ?? '');
+}
+
+/** A required whole number written in decimal. */
+export function int(missing: string, bad: string, opts: { min?: number; max?: number } = {}) {
+  return z
+    .string({ error: missing })
+    .trim()
+    .min(1, missing)
+    .regex(/^-?\d{1,15}$/, bad)
+    .transform(Number)
+    .refine((n) => n >= (opts.min ?? Number.MIN_SAFE_INTEGER) && n <= (opts.max ?? Number.MAX_SAFE_INTEGER), bad);
+}
+
+/** Checks a body against rules; the first failing rule's message becomes a "400" failure reply. */
+export function parse<S extends z.ZodRawShape>(body: Body, shape: S): z.infer<z.ZodObject<S>> {
+  const r = z.object(shape).safeParse(body);
+  if (r.success) return r.data;
+  throw badField(r.error.issues[0]?.message ?? '参数错误');
+}
+
+/**
+ * Normalises a parsed request body into a record of texts. Repeated keys and nested values are
+ * refused: the app sends nested data as JSON text in one field.
+ */
+export function normaliseBody(raw: unknown): Body {
+  if (raw === undefined || raw === null || raw === '') return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw badField('请求格式错误');
+  const out: Body = {};
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof v === 'string') out[k] = v;
+    else if (typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
+    else if (v === null) out[k] = '';
+    else throw badField(`参数格式错误：${k}`);
+  }
+  return out;
+}

@@ -1,0 +1,45 @@
+import type { AccountRow } from '../data/accounts';
+
+/** A day date "YYYY-MM-DD" in the service's local time. */
+export function dayText(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+export interface RegionNames {
+  province: string;
+  city: string;
+  town: string;
+}
+
+/** The account record as the app reads it. */
+export function userInfo(a: AccountRow, names: RegionNames = { province: '', city: '', town: '' }) {
+  return {
+    CID: a.id,
+    C_NAME: a.login,
+    CONTACTS: a.contacts,
+    CONTACTSPHONE: a.contacts_phone,
+    ENABLE: a.enabled ? 1 : 0,
+    AID: a.aid ?? '',
+    VOICE_PACKET: a.voice_packet,
+    SMS_PACKET: a.sms_packet,
+    SMSJSON: a.smsjson,
+    EMAILJSON: a.emailjson,
+    ADDRESS: a.address,
+    PROVINCELID: a.province_id ?? '',
+    PROVINCE_NAME: names.province,
+    CITYID: a.city_id ?? '',
+    CITY_NAME: names.city,
+    TOWNID: a.town_id ?? '',
+    TOWN_NAME: names.town,
+  };
+}
+
+/** Days of platform service left and the day it ends. */
+export function serviceTime(a: AccountRow | undefined, now: number) {
+  if (!a?.service_until) return { PROTECTED_DAY: 0, SERVICE_TIME: '' };
+  const end = new Date(`${a.service_until}T00:00:00`).getTime();
+  const today = new Date(`${dayText(now)}T00:00:00`).getTime();
+  return { PROTECTED_DAY: Math.max(0, Math.round((end - today) / 86_400_000)), SERVICE_TIME: a.service_until };
+}

@@ -1,0 +1,42 @@
+import type { Db } from '../data/db';
+import { insertSession, findSession, revokeSession } from '../data/sessions';
+import { ApiError } from '../http/envelope';
+import { newToken, secretHash } from './secrets';
+
+export interface Session {
+  accountId: number;
+  tokenHash: string;
+}
+
+/** Opens a session and returns its token; only the token's hash is stored. */
+export async function openSession(db: Db, accountId: number, ttlMs: number, now: number): Promise<string> {
+  const token = newToken();
+  await insertSession(db, { token_hash: secretHash(token), account_id: accountId, created_at: now, expires_at: now + ttlMs });
+  return token;
+}
+
+export const tokenMissing = () => new ApiError('400', 'token不能为空');
+export const tokenExpired = () => new ApiError('416', '登录已失效，请重新登录');
+
+/** The session a token names, or a failure reply: "400" without a token, "416" when it no longer holds. */
+export async function requireSession(db: Db, token: string | undefined, now: number): Promise<Session> {
+  if (!token) throw tokenMissing();
+  if (token.length > 128) throw tokenExpired();
+  const hash = secretHash(token);
+  const row = await findSession(db, hash);
+  if (!row || row.revoked_at !== null || row.expires_at <= now) throw tokenExpired();
+  return { accountId: row.account_id, tokenHash: hash };
+}
+
+/** Like requireSession, but without a usable token there is simply no session. */
+export async function optionalSession(db: Db, token: string | undefined, now: number): Promise<Session | undefined> {
+  try {
+    return await requireSession(db, token, now);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function closeSession(db: Db, session: Session, now: number): Promise<void> {
+  await revokeSession(db, session.tokenHash, now);
+}

@@ -1,0 +1,139 @@
+import type { Feedback, Navigator, SecretStore } from '@/platform/types';
+import { apiV2 } from './bases';
+
+/** The reply of every endpoint; any field may be absent. */
+export interface ApiResponse<T = any> {
+  code?: string | number;
+  msg?: string;
+  info?: T;
+  total?: number;
+  [field: string]: unknown;
+}
+
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = Record<string, FieldValue> & { hideLoading?: boolean };
+
+/** No reply at all: no connection, refused, timed out. */
+export class TransportError extends Error {
+  constructor(cause?: unknown) {
+    super('transport failure', { cause });
+    this.name = 'TransportError';
+  }
+}
+
+/** Sends a form body and yields the reply's text; rejects with a TransportError when no reply came. */
+export interface HttpClient {
+  post(url: string, body: string, timeoutMs: number): Promise<string>;
+}
+
+export type ApiRequest = <T = any>(url: string, fields?: Fields) => Promise<ApiResponse<T>>;
+
+export const LOADING_TEXT = '加载中...';
+export const REQUEST_TIMEOUT_MS = 60000;
+export const EXPIRED_TOAST = '登录失效，请重新登录';
+export const RELAUNCH_DELAY_MS = 1500;
+export const LOGIN_PAGE = '/pages/login/index';
+/** Shown when a failure reply carries no message of its own. */
+export const FALLBACK_FAILURE = '请求失败，请稍后重试';
+
+/** Polled endpoints never show the loading indicator (compared as whole URLs). */
+export const POLLED_ENDPOINTS: readonly string[] = [
+  apiV2 + 'ZHYD/zhyd_detector_weiyu_get_by_id.php',
+  apiV2 + 'ZHYD/zhyd_history_get_by_id.php',
+  apiV2 + 'ZHYD/zhyd_detector_weiyu_by_id.php',
+];
+
+/** Failure messages that screens treat as ordinary outcomes; never shown as a toast. */
+export const QUIET_MESSAGES: readonly string[] = ['用户未绑定公众号！', '该项目或分组不存在设备', '找不到相应的数据', '找不到项目'];
+
+const EXPIRED_400_MESSAGES = ['token不能为空', 'token/year_month/day/cid不能为空'];
+
+export function isExpiredLogin(reply: ApiResponse): boolean {
+  const code = String(reply.code ?? '');
+  return code === '416' || (code === '400' && EXPIRED_400_MESSAGES.includes(reply.msg as string));
+}
+
+/** The form encoding of the body: `token` first, then the caller's fields in their text form. */
+export function encodeForm(token: string, fields: Fields): string {
+  const form = new URLSearchParams();
+  const own = Object.prototype.hasOwnProperty.call(fields, 'token');
+  form.append('token', own ? textOf(fields.token) : token);
+  for (const [name, value] of Object.entries(fields)) {
+    if (name === 'token' || name === 'hideLoading') continue;
+    form.append(name, textOf(value));
+  }
+  return form.toString();
+}
+
+function textOf(v: FieldValue): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function decodeReply(text: string): ApiResponse {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as ApiResponse;
+  } catch {
+    // not JSON: handled as a reply without code below
+  }
+  return {};
+}
+
+export interface ApiRequestDeps {
+  http: HttpClient;
+  secrets: Pick<SecretStore, 'get'>;
+  feedback: Feedback;
+  nav: Pick<Navigator, 'relaunch'>;
+  /** Clears the login state through the store's setters. */
+  clearLogin(): void;
+}
+
+/** The one function through which every call to the server goes. */
+export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
+  return async function apiRequest<T>(url: string, fields: Fields = {}): Promise<ApiResponse<T>> {
+    const token = deps.secrets.get('token') ?? '';
+    const hideLoading = fields.hideLoading === true;
+    if (!hideLoading && !POLLED_ENDPOINTS.includes(url)) deps.feedback.showLoading(LOADING_TEXT);
+    let text: string;
+    try {
+      text = await deps.http.post(url, encodeForm(token, fields), REQUEST_TIMEOUT_MS);
+    } catch (err) {
+      if (!hideLoading) deps.feedback.hideLoading();
+      throw err instanceof TransportError ? err : new TransportError(err);
+    }
+    if (!hideLoading) deps.feedback.hideLoading();
+    const reply = decodeReply(text) as ApiResponse<T>;
+    if (String(reply.code) === '200') return reply;
+    if (isExpiredLogin(reply)) {
+      deps.clearLogin();
+      deps.feedback.toast(EXPIRED_TOAST);
+      setTimeout(() => deps.nav.relaunch(LOGIN_PAGE), RELAUNCH_DELAY_MS);
+    } else if (!QUIET_MESSAGES.includes(reply.msg as string)) {
+      deps.feedback.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : FALLBACK_FAILURE);
+    }
+    return reply;
+  };
+}
+
+/** The browser's fetch, with the time-out. */
+export function fetchHttpClient(fetchFn: typeof fetch = fetch): HttpClient {
+  return {
+    async post(url, body, timeoutMs) {
+      const ctrl = new AbortController();
+      const timer = setTimeout(() => ctrl.abort(), timeoutMs);
+      try {
+        const res = await fetchFn(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+          signal: ctrl.signal,
+        });
+        return await res.text();
+      } catch (err) {
+        throw new TransportError(err);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import { inject, reactive, type InjectionKey } from 'vue';
+import type { ApiRequest } from '@/api/request';
+import type { UserStore } from '@/stores/user';
+import type { Platform } from '@/platform/types';
+
+/** The app's global data, shared by all pages. */
+export interface GlobalData {
+  /** A scanned code waiting for the add-device tab; empty when nothing is pending. */
+  codeValue: string;
+}
+
+export function createGlobalData(): GlobalData {
+  return reactive({ codeValue: '' });
+}
+
+/** What every screen model receives: the request function, the login store, the platform, the global data. */
+export interface AppContext {
+  apiRequest: ApiRequest;
+  user: UserStore;
+  platform: Platform;
+  globalData: GlobalData;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('volteno-app');
+
+export function useApp(): AppContext {
+  const ctx = inject(APP_CONTEXT);
+  if (!ctx) throw new Error('app context missing');
+  return ctx;
+}

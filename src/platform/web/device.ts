@@ -1,0 +1,32 @@
+import type { AppControl, Scanner, SystemInfo, UpdateService } from '../types';
+
+declare const __APP_VERSION__: string;
+
+export const webSystem: SystemInfo = { platform: 'web', statusBarHeight: 0 };
+
+export const webAppControl: AppControl = {
+  exit() {
+    // A browser tab cannot be closed by the page; the back key on a root page does nothing here.
+  },
+  async lockOrientation(orientation) {
+    try {
+      const o = screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> };
+      if (!o?.lock) return false;
+      await o.lock(orientation);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const webUpdates: UpdateService = {
+  version: () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
+  // A web page is always the newest build the server has.
+  check: async () => false,
+};
+
+/** Until the camera scanner is in place, scanning reports a failure. */
+export const unavailableScanner: Scanner = {
+  scan: () => Promise.reject(new Error('scanner unavailable')),
+};
