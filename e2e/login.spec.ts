@@ -1,0 +1,147 @@
+import { expect, test } from '@playwright/test';
+import { agreeTerms, DEMO, DISABLED, expectPage, openApp, shot, shown, signIn, toast } from './support';
+
+test.describe('login screen', () => {
+  test('first run opens the terms popup by itself; refusing it blocks sign-in; the next start does not open it', async ({ page }) => {
+    await openApp(page);
+    const popup = page.getByTestId('privacy-popup');
+    await expect(popup).toBeVisible();
+    await expect(popup).toContainText('用户隐私保护政策');
+    await shot(page, 'login-first-run-popup');
+    await popup.getByRole('button', { name: '不同意' }).tap();
+    await expect(popup).toBeHidden();
+
+    await page.getByPlaceholder('请输入登录账号').fill(DEMO.login);
+    await page.getByPlaceholder('请输入密码').fill(DEMO.password);
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await expect(toast(page, '请阅读使用条款和隐私政策')).toBeVisible();
+    await shot(page, 'login-filled');
+
+    await page.reload();
+    await expectPage(page, 'pages/login/index');
+    await page.waitForTimeout(300);
+    await expect(popup).toBeHidden();
+  });
+
+  test('agree, sign in with the demo account and land on the device tab with the tab bar', async ({ page }) => {
+    await signIn(page);
+    const tab = shown(page, 'pages/device/index');
+    await expect(tab.locator('.vt-tabbar__item--on')).toHaveAttribute('data-tab', '0');
+    await shot(page, 'device-tab');
+    // The address follows the page shown.
+    expect(new URL(page.url()).hash).toBe('#/pages/device/index');
+  });
+
+  test('wrong password shows the service message and stays', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    await page.getByPlaceholder('请输入登录账号').fill(DEMO.login);
+    await page.getByPlaceholder('请输入密码').fill('not-the-password');
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await expect(toast(page, '账号或密码错误')).toBeVisible();
+    await expectPage(page, 'pages/login/index');
+  });
+
+  test('a disabled account is refused with "账号已被禁用"', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    await page.getByPlaceholder('请输入登录账号').fill(DISABLED.login);
+    await page.getByPlaceholder('请输入密码').fill(DISABLED.password);
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await expect(page.getByText('账号已被禁用')).toBeVisible();
+    await shot(page, 'login-disabled');
+    await expectPage(page, 'pages/login/index');
+  });
+
+  test('remembered account and password fill the form after a reload, and are not stored in the clear', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    await page.getByPlaceholder('请输入登录账号').fill(DEMO.login);
+    await page.getByPlaceholder('请输入密码').fill(DEMO.password);
+    await page.getByTestId('remember').tap();
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await expectPage(page, 'pages/device/index');
+
+    await page.reload();
+    await expectPage(page, 'pages/login/index');
+    await expect(page.getByPlaceholder('请输入登录账号')).toHaveValue(DEMO.login);
+    await expect(page.getByPlaceholder('请输入密码')).toHaveValue(DEMO.password);
+    await expect(page.getByTestId('remember').locator('img')).toHaveAttribute('src', /tick_on/);
+    await shot(page, 'login-remembered');
+
+    const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(stored).toContain(DEMO.login);
+    expect(stored).not.toContain(DEMO.password);
+  });
+
+  test('signing in through the simulated WeChat with a bound identity lands on the device tab', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    await page.getByRole('button', { name: '微信登录' }).tap();
+    const sheet = page.getByTestId('wechat-sheet');
+    await expect(sheet).toBeVisible();
+    await shot(page, 'wechat-sheet');
+    await sheet.getByRole('button', { name: /伏特君的微信/ }).tap();
+    await expect(toast(page, '微信登录成功')).toBeVisible();
+    await expectPage(page, 'pages/device/index');
+  });
+
+  test('a WeChat identity bound to no account is told to use the password', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    await page.getByRole('button', { name: '微信登录' }).tap();
+    await page.getByTestId('wechat-sheet').getByRole('button', { name: /访客微信/ }).tap();
+    await expect(toast(page, '未绑定微信帐号，请使用帐号及密码登录')).toBeVisible();
+    await expectPage(page, 'pages/login/index');
+  });
+
+  test('the WeChat button before agreeing opens the terms popup', async ({ page }) => {
+    await openApp(page);
+    await page.getByTestId('privacy-popup').getByRole('button', { name: '不同意' }).tap();
+    await page.getByRole('button', { name: '微信登录' }).tap();
+    await expect(page.getByTestId('privacy-popup')).toBeVisible();
+    await expect(page.getByTestId('wechat-sheet')).toHaveCount(0);
+  });
+
+  test('the full terms open on the privacy page, and back returns to the login screen', async ({ page }) => {
+    await openApp(page);
+    await page.getByTestId('privacy-popup').getByRole('link', { name: '《使用条款和隐私政策》' }).tap();
+    await expectPage(page, 'pages/privacy/index');
+    const frame = page.frameLocator('section[data-page="pages/privacy/index"] iframe');
+    await expect(frame.getByRole('heading', { name: 'Volteno使用条款和隐私政策' })).toBeVisible();
+    await shot(page, 'privacy-page');
+    await page.goBack();
+    await expectPage(page, 'pages/login/index');
+  });
+});
+
+test.describe('navigation', () => {
+  test('the app starts on the login screen whatever the address says', async ({ page }) => {
+    await page.goto('/#/pages/mine/index');
+    await expectPage(page, 'pages/login/index');
+    expect(new URL(page.url()).hash).toBe('#/pages/login/index');
+  });
+
+  test('a changed address opens that page, and the browser back button goes back', async ({ page }) => {
+    await signIn(page);
+    await page.evaluate(() => (location.hash = '#/pages/scene/index'));
+    await expectPage(page, 'pages/scene/index');
+    await expect(shown(page, 'pages/scene/index')).toContainText('敬请期待！');
+    await shot(page, 'scene');
+    await page.evaluate(() => (location.hash = '#/subPackages/home/notice/index'));
+    await expectPage(page, 'subPackages/home/notice/index');
+    await page.goBack();
+    await expectPage(page, 'pages/scene/index');
+  });
+
+  test('the tab bar switches tabs and closes pushed pages', async ({ page }) => {
+    await signIn(page);
+    const tabbar = shown(page, 'pages/device/index').locator('.vt-tabbar');
+    await tabbar.locator('[data-tab="4"]').tap();
+    await expectPage(page, 'pages/mine/index');
+    await expect(shown(page, 'pages/mine/index').locator('.vt-tabbar__item--on')).toHaveAttribute('data-tab', '4');
+    await shown(page, 'pages/mine/index').locator('[data-tab="2"]').tap();
+    await expectPage(page, 'pages/addDevice/index');
+    await shot(page, 'add-device-tab');
+  });
+});

@@ -1,0 +1,60 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+/** Debian's Chromium (or the one named by VOLTENO_CHROMIUM); a browser is never downloaded. */
+function chromiumPath(): string {
+  const named = process.env.VOLTENO_CHROMIUM;
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found on PATH; install Debian\'s "chromium" or set VOLTENO_CHROMIUM');
+}
+
+export const E2E_PORT = Number(process.env.VOLTENO_E2E_PORT || 18080);
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 45_000,
+  expect: { timeout: 8_000 },
+  reporter: 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    testIdAttribute: 'data-test',
+    timezoneId: 'Asia/Shanghai',
+    trace: 'off',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: {
+    command: 'node_modules/.bin/tsx e2e/serve.ts',
+    url: `http://127.0.0.1:${E2E_PORT}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      VOLTENO_PORT: String(E2E_PORT),
+      VOLTENO_HOST: '127.0.0.1',
+      VOLTENO_DEMO_PASSWORD: 'e2e-demo-pass',
+      VOLTENO_LOGIN_FAILURES_PER_ADDRESS: '10000',
+      VOLTENO_LOG_LEVEL: 'warn',
+    },
+  },
+});
