@@ -73,7 +73,7 @@ export interface TestApp {
 }
 
 /** The app's collaborators with a fake platform and a scripted server: what screen models are tested against. */
-export function testApp(init: { storage?: Record<string, StoredValue>; secrets?: Record<string, string> } = {}): TestApp {
+export function testApp(init: { storage?: Record<string, StoredValue | undefined>; secrets?: Record<string, string | undefined> } = {}): TestApp {
   const platform = fakePlatform(init);
   const server = new FakeServer();
   let clear = () => {};

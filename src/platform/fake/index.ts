@@ -70,8 +70,8 @@ export class FakeFeedback implements Feedback {
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, StoredValue>();
-  constructor(initial: Record<string, StoredValue> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  constructor(initial: Record<string, StoredValue | undefined> = {}) {
+    for (const [k, v] of Object.entries(initial)) if (v !== undefined) this.data.set(k, v);
   }
   get(key: string) {
     return this.data.get(key);
@@ -87,8 +87,8 @@ export class MemoryStore implements KeyValueStore {
 export class MemorySecrets implements SecretStore {
   readonly data = new Map<string, string>();
   readonly ready = Promise.resolve();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  constructor(initial: Record<string, string | undefined> = {}) {
+    for (const [k, v] of Object.entries(initial)) if (v !== undefined) this.data.set(k, v);
   }
   get(key: string) {
     return this.data.get(key);
@@ -165,7 +165,7 @@ export interface FakePlatform extends Platform {
   app: FakeAppControl;
 }
 
-export function fakePlatform(init: { storage?: Record<string, StoredValue>; secrets?: Record<string, string> } = {}): FakePlatform {
+export function fakePlatform(init: { storage?: Record<string, StoredValue | undefined>; secrets?: Record<string, string | undefined> } = {}): FakePlatform {
   const system: SystemInfo = { platform: 'web', statusBarHeight: 0 };
   return {
     nav: new FakeNav(),

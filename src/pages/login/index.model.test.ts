@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/api/request';
+import { failure, ok, settle, testApp } from '@/testing/harness';
+import { LOGIN_URL, OPENID_BY_CODE_URL, SERVICE_TIME_URL, USER_BY_WECHAT_URL, USER_INFO_URL } from '@/stores/user';
+import { createLoginModel } from './index.model';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function screen(init: Parameters<typeof testApp>[0] = {}) {
+  const t = testApp(init);
+  const m = createLoginModel(t.ctx);
+  m.load();
+  return { ...t, m };
+}
+
+function fill(m: ReturnType<typeof createLoginModel>, agree = true) {
+  m.state.account = 'demo01';
+  m.state.password = 'secret1';
+  if (agree) m.agree();
+}
+
+describe('login screen: creation', () => {
+  it('opens the terms popup on the very first run only, whatever the answer', () => {
+    const first = screen();
+    expect(first.m.state.popupShown).toBe(true);
+    expect(first.platform.storage.get('isFirst')).toBe(true);
+    first.m.disagree();
+    const again = createLoginModel(first.ctx);
+    again.load();
+    expect(again.state.popupShown).toBe(false);
+    expect(again.state.agreed).toBe(false);
+  });
+
+  it.each([
+    { name: 'all three keys fill the form', storage: { isFirst: true, userName: 'u1', isSaveFlag: true }, secrets: { passWord: 'p1' }, filled: true },
+    { name: 'without the flag nothing is filled', storage: { isFirst: true, userName: 'u1' }, secrets: { passWord: 'p1' }, filled: false },
+    { name: 'without the password nothing is filled', storage: { isFirst: true, userName: 'u1', isSaveFlag: true }, secrets: {}, filled: false },
+  ])('remembered credentials: $name', ({ storage, secrets, filled }) => {
+    const { m } = screen({ storage, secrets });
+    expect(m.state).toMatchObject(filled ? { account: 'u1', password: 'p1', remember: true } : { account: '', password: '', remember: false });
+  });
+});
+
+describe('login screen: sign-in', () => {
+  it.each([
+    { name: 'empty account', account: '', password: 'x', agree: true, toast: '请输入账号或密码' },
+    { name: 'empty password', account: 'x', password: '', agree: true, toast: '请输入账号或密码' },
+    { name: 'terms not agreed', account: 'x', password: 'y', agree: false, toast: '请阅读使用条款和隐私政策' },
+  ])('refuses without a request: $name', async ({ account, password, agree, toast }) => {
+    const { m, server, platform } = screen();
+    Object.assign(m.state, { account, password });
+    if (agree) m.agree();
+    expect(m.canSubmit.value).toBe(false);
+    await m.signIn();
+    expect(platform.feedback.toasts).toEqual([toast]);
+    expect(server.calls).toEqual([]);
+  });
+
+  it('signs in, remembers the credentials, switches to the device tab and asks WeChat in the background', async () => {
+    const { m, server, platform, ctx } = screen({ storage: { isFirst: true, otherInfo: '{"openid":"o1","unionid":"u1","nickname":"昵"}' } });
+    server.on(LOGIN_URL, ok({ token: 'T' }));
+    server.on(USER_INFO_URL, ok({ CID: 3, ENABLE: 1 }));
+    server.on(SERVICE_TIME_URL, ok({ IS_BIND: 1, AMP_OPENID: 'o1', UNIONID: 'u1', PROTECTED_DAY: 5, SERVICE_TIME: 'd' }));
+    platform.wechat.results.push({ kind: 'code', code: 'bg-code' });
+    fill(m);
+    m.toggleRemember();
+    expect(m.canSubmit.value).toBe(true);
+    await m.signIn();
+    expect(server.sent(LOGIN_URL)[0]).toEqual({ token: '', login: 'demo01', password: 'secret1', openid: 'o1', unionid: 'u1', nickname: '昵' });
+    expect(platform.storage.get('isSaveFlag')).toBe(true);
+    expect(platform.storage.get('userName')).toBe('demo01');
+    expect(platform.secrets.get('passWord')).toBe('secret1');
+    expect(platform.storage.get('passWord')).toBeUndefined();
+    expect(platform.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/device/index' }]);
+    expect(platform.wechat.requests).toEqual([{ interactive: false }]);
+    await settle();
+    expect(server.sent(SERVICE_TIME_URL)[0]).toMatchObject({ code: 'bg-code', type: '1', token: 'T' });
+    expect(ctx.user.otherInfo.PROTECTED_DAY).toBe(5);
+  });
+
+  it('forgets the credentials after a successful sign-in without the tick; a failed one leaves them', async () => {
+    const init = { storage: { isFirst: true, userName: 'old', isSaveFlag: true }, secrets: { passWord: 'oldpass' } };
+    const { m, server, platform } = screen(init);
+    server.on(LOGIN_URL, failure('401', '账号或密码错误'), ok({ token: 'T' }));
+    server.on(USER_INFO_URL, ok({ CID: 3, ENABLE: 1 }));
+    fill(m);
+    m.toggleRemember();
+    await m.signIn();
+    expect(platform.feedback.toasts).toEqual(['账号或密码错误']);
+    expect(platform.storage.get('userName')).toBe('old');
+    await m.signIn();
+    expect(['isSaveFlag', 'userName'].map((k) => platform.storage.get(k))).toEqual([undefined, undefined]);
+    expect(platform.secrets.get('passWord')).toBeUndefined();
+  });
+
+  it('an account record without CID clears the token and says the sign-in failed', async () => {
+    const { m, server, platform, ctx } = screen();
+    server.on(LOGIN_URL, ok({ token: 'T' }));
+    server.on(USER_INFO_URL, ok({}));
+    fill(m);
+    await m.signIn();
+    expect(ctx.user.token).toBe('');
+    expect(platform.feedback.toasts).toEqual(['登录失败，请重新登录']);
+    expect(platform.nav.calls).toEqual([]);
+  });
+
+  it('a disabled account gets the modal and stays on the screen', async () => {
+    const { m, server, platform } = screen();
+    server.on(LOGIN_URL, ok({ token: 'T' }));
+    server.on(USER_INFO_URL, ok({ CID: 3, ENABLE: 0 }));
+    fill(m);
+    await m.signIn();
+    expect(platform.feedback.modals).toEqual([{ text: '账号已被禁用', options: { title: '提示' } }]);
+    expect(platform.nav.calls).toEqual([]);
+  });
+
+  it('a second tap while signing in sends nothing more; a transport failure ends it quietly', async () => {
+    const { m, server } = screen();
+    server.on(LOGIN_URL, new TransportError());
+    fill(m);
+    server.hold();
+    const first = m.signIn();
+    await m.signIn();
+    server.release();
+    await expect(first).rejects.toBeInstanceOf(TransportError);
+    expect(server.sent(LOGIN_URL)).toHaveLength(1);
+    expect(m.state.busy).toBe(false);
+  });
+});
+
+describe('login screen: WeChat and links', () => {
+  it('the WeChat button before agreeing opens the popup and asks nothing', async () => {
+    const { m, platform } = screen({ storage: { isFirst: true } });
+    await m.wechatSignIn();
+    expect(m.state.popupShown).toBe(true);
+    expect(platform.wechat.requests).toEqual([]);
+  });
+
+  it('a one-time code signs in through wxLogin', async () => {
+    const { m, server, platform } = screen();
+    server.on(OPENID_BY_CODE_URL, ok({ openid: 'o' }));
+    platform.wechat.results.push({ kind: 'code', code: 'c1' });
+    m.agree();
+    await m.wechatSignIn();
+    expect(platform.feedback.toasts[0]).toBe('正在获取微信信息...');
+    expect(platform.wechat.requests).toEqual([{ interactive: true }]);
+    expect(server.sent(OPENID_BY_CODE_URL)[0]).toMatchObject({ type: '小程序', code: 'c1', oemname: 'Volteno' });
+  });
+
+  it('an authorisation result signs in through appLogin with its proof', async () => {
+    const { m, server, platform } = screen();
+    server.on(USER_BY_WECHAT_URL, ok({ IS_BIND: 0 }));
+    platform.wechat.results.push({ kind: 'auth', unionid: 'u9', accessToken: 'at' });
+    m.agree();
+    await m.wechatSignIn();
+    expect(server.sent(USER_BY_WECHAT_URL)[0]).toEqual({ token: '', unionid: 'u9', access_token: 'at' });
+  });
+
+  it('a refused WeChat sign-in shows nothing more', async () => {
+    const { m, server, platform } = screen();
+    platform.wechat.results.push(new Error('cancelled'));
+    m.agree();
+    await m.wechatSignIn();
+    expect(platform.feedback.toasts).toEqual(['正在获取微信信息...']);
+    expect(server.calls).toEqual([]);
+  });
+
+  it('links open their page only after agreeing; the full terms close the popup and open the privacy page', () => {
+    const { m, platform } = screen({ storage: { isFirst: true } });
+    m.register();
+    m.forgotPassword();
+    expect(platform.nav.calls).toEqual([]);
+    expect(m.state.popupShown).toBe(true);
+    m.dismissPopup();
+    expect(m.state).toMatchObject({ popupShown: false, agreed: false });
+    m.openPopup();
+    m.readPolicy();
+    m.agree();
+    m.register();
+    m.forgotPassword();
+    expect(platform.nav.calls.map((c) => c.url)).toEqual(['/pages/privacy/index', '/pages/register/index', '/pages/forgetPass/index']);
+  });
+});
