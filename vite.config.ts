@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import pkg from './package.json' with { type: 'json' };
+import { vantIconFont } from './scripts/vite-vant-icon-font.ts';
 
 const service = `http://${process.env.VOLTENO_HOST ?? '127.0.0.1'}:${process.env.VOLTENO_PORT ?? '8080'}`;
 
@@ -15,7 +16,7 @@ function subPackageChunk(id: string): string | null {
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [vantIconFont(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,3 +1,4 @@
+import { earlySecrets } from './platform/web/early';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
@@ -8,6 +9,7 @@ import { createApiRequest, fetchHttpClient, TransportError } from './api/request
 import { bindHistory } from './platform/navigation/history';
 import { PageStack } from './platform/navigation/pageStack';
 import { createPlatform, isNative } from './platform';
+import { preloadFeedback } from './platform/web/feedback';
 import { ApiFailure, defineUserStore, type UserStore } from './stores/user';
 import './styles/base.css';
 
@@ -22,7 +24,7 @@ async function start() {
       if (!quietFailure(err)) console.error(err);
     },
   });
-  const platform = await createPlatform(stack);
+  const platform = await createPlatform(stack, earlySecrets);
   exit = () => platform.app.exit();
 
   const pinia = createPinia();
@@ -66,6 +68,7 @@ async function start() {
     bindHistory(stack);
   }
   app.mount('#app');
+  preloadFeedback();
 }
 
 void start();

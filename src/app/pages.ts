@@ -1,15 +1,18 @@
 import type { Component } from 'vue';
 import type { PageDef } from '@/platform/navigation/pageStack';
+// The entry page is part of the first bundle: the app starts on it every time.
+import LoginView from '@/pages/login/index.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
 interface PageRow extends PageDef {
-  view: Loader;
+  /** The page's view, or a loader of its lazily loaded chunk. */
+  view: Loader | Component;
 }
 
 /** Every page of the app, in the order of the page table. */
 export const pageRows: PageRow[] = [
-  { path: 'pages/login/index', title: '登录', entry: true, view: () => import('@/pages/login/index.vue') },
+  { path: 'pages/login/index', title: '登录', entry: true, view: LoginView },
   { path: 'pages/device/index', title: '服务', tab: 0, view: () => import('@/pages/device/index.vue') },
   { path: 'pages/home/index', title: '智家', tab: 1, view: () => import('@/pages/home/index.vue') },
   { path: 'pages/addDevice/index', title: '新增设备', tab: 2, view: () => import('@/pages/addDevice/index.vue') },
@@ -108,4 +111,4 @@ export const pageDefs: PageDef[] = pageRows.map(({ view: _view, ...def }) => def
 export const ENTRY_PAGE = '/pages/login/index';
 
 const views = new Map(pageRows.map((r) => [r.path, r.view]));
-export const pageView = (path: string): Loader | undefined => views.get(path);
+export const pageView = (path: string): Loader | Component | undefined => views.get(path);

@@ -1,20 +1,21 @@
-import { Capacitor } from '@capacitor/core';
 import { serverBase } from '@/api/bases';
-import type { Navigator, Platform } from './types';
-import { vantFeedback } from './web/feedback';
+import type { Navigator, Platform, SecretStore } from './types';
+import { lazyFeedback } from './web/feedback';
 import { localKeyValueStore } from './web/storage';
 import { webSecretStore } from './web/secrets';
 import { simulatedWechat } from './web/wechat';
 import { unavailableScanner, webAppControl, webSystem, webUpdates } from './web/device';
 
-export const isNative = () => Capacitor.isNativePlatform();
+import { isNative } from './detect';
+
+export { isNative };
 
 /**
  * The platform of this run: the browser's facilities, or the phone's through Capacitor plugins.
  * Resolves once the stores have been read, so that reads are synchronous from then on.
  */
-export async function createPlatform(nav: Navigator): Promise<Platform> {
-  const feedback = vantFeedback();
+export async function createPlatform(nav: Navigator, webSecrets?: SecretStore): Promise<Platform> {
+  const feedback = lazyFeedback();
   if (isNative()) {
     const native = await import('./native');
     const storage = await native.preferencesStore();
@@ -34,7 +35,7 @@ export async function createPlatform(nav: Navigator): Promise<Platform> {
     };
   }
   const storage = localKeyValueStore();
-  const secrets = webSecretStore();
+  const secrets = webSecrets ?? webSecretStore();
   await secrets.ready;
   return {
     nav,

@@ -1,52 +1,35 @@
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { Feedback } from '../types';
 
-type ToastHandle = { close(): void };
+type Impl = Feedback;
+let impl: Promise<Impl> | undefined;
 
-/** Toasts, the modal dialog and the loading indicator, drawn by Vant. */
-export function vantFeedback(): Feedback {
-  // The loading indicator and the text toasts are separate: hiding one never hides the other.
-  allowMultipleToast(true);
-  let loading: ToastHandle | undefined;
-  let message: ToastHandle | undefined;
+/** Vant's toast and dialog code is not needed to draw the first screen; it loads right after. */
+function load(): Promise<Impl> {
+  impl ??= import('./vantFeedback').then((m) => m.vantFeedback());
+  return impl;
+}
 
-  const replaceMessage = (next: ToastHandle) => {
-    message?.close();
-    message = next;
+/** Starts loading the feedback code when the browser is idle. */
+export function preloadFeedback(): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+  if (idle) idle(() => void load());
+  else setTimeout(() => void load(), 200);
+}
+
+/** Toasts, the modal dialog and the loading indicator; calls keep their order while the code loads. */
+export function lazyFeedback(): Feedback {
+  let chain: Promise<unknown> = Promise.resolve();
+  const later = (fn: (f: Impl) => void) => {
+    chain = chain.then(load).then(fn, (err) => console.error(err));
   };
-
   return {
-    toast(text) {
-      replaceMessage(showToast({ message: text, duration: 2000, forbidClick: false, className: 'vt-toast' }));
-    },
-    success(text) {
-      replaceMessage(showSuccessToast({ message: text, duration: 2000, forbidClick: false, className: 'vt-toast' }));
-    },
-    async modal(text, options = {}) {
-      try {
-        await showConfirmDialog({
-          title: options.title ?? '提示',
-          message: text,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          showCancelButton: options.showCancel ?? true,
-          closeOnPopstate: false,
-          className: 'vt-dialog',
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    showLoading(text) {
-      loading?.close();
-      loading = showLoadingToast({ message: text, duration: 0, forbidClick: false, className: 'vt-loading' });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = undefined;
-    },
+    toast: (text) => later((f) => f.toast(text)),
+    success: (text) => later((f) => f.success(text)),
+    showLoading: (text) => later((f) => f.showLoading(text)),
+    hideLoading: () => later((f) => f.hideLoading()),
+    modal: (text, options) =>
+      new Promise<boolean>((resolve) => {
+        later((f) => void f.modal(text, options).then(resolve));
+      }),
   };
 }

@@ -66,7 +66,17 @@ export function webSecretStore(ls: Storage = localStorage): SecretStore {
   let key: CryptoKey | undefined;
   let chain: Promise<void> = Promise.resolve();
 
-  const ready = (async () => {
+  const sealedNames = () => {
+    const names: string[] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const full = ls.key(i);
+      if (full?.startsWith(PREFIX)) names.push(full.slice(PREFIX.length));
+    }
+    return names;
+  };
+
+  // The key is needed for writes; the reads wait for it only when there is something to unseal.
+  const keyReady = (async () => {
     if (!globalThis.crypto?.subtle || !globalThis.indexedDB) {
       console.warn('credential storage unavailable here: the login is kept for this visit only');
       return;
@@ -75,23 +85,27 @@ export function webSecretStore(ls: Storage = localStorage): SecretStore {
       key = await deviceKey();
     } catch (err) {
       console.warn('credential key unavailable: the login is kept for this visit only', err);
-      return;
-    }
-    for (let i = 0; i < ls.length; i++) {
-      const full = ls.key(i);
-      if (!full?.startsWith(PREFIX)) continue;
-      const name = full.slice(PREFIX.length);
-      try {
-        mirror.set(name, await unseal(key, name, ls.getItem(full) ?? ''));
-      } catch {
-        ls.removeItem(full); // sealed under a key that is gone
-      }
     }
   })();
 
+  const pending = sealedNames();
+  const ready = pending.length === 0
+    ? Promise.resolve()
+    : keyReady.then(async () => {
+        for (const name of pending) {
+          try {
+            if (!key) throw new Error('no key');
+            const value = await unseal(key, name, ls.getItem(PREFIX + name) ?? '');
+            if (!mirror.has(name)) mirror.set(name, value);
+          } catch {
+            ls.removeItem(PREFIX + name); // sealed under a key that is gone
+          }
+        }
+      });
+
   const persist = (name: string, value: string | undefined) => {
     chain = chain
-      .then(() => ready)
+      .then(() => Promise.all([keyReady, ready]))
       .then(async () => {
         if (!key) return;
         if (value === undefined) ls.removeItem(PREFIX + name);

@@ -1,8 +1,5 @@
-import { createApp, h } from 'vue';
-import { Popup } from 'vant';
-import 'vant/es/popup/style';
 import type { KeyValueStore, WechatResult, WechatSignIn } from '../types';
-import WechatSheet, { type WechatIdentity } from './WechatSheet.vue';
+import type { WechatIdentity } from './WechatSheet.vue';
 
 const DEVICE_IDENTITY_KEY = 'wechat.simulated.openid';
 
@@ -15,25 +12,6 @@ async function simCall<T>(serverBase: string, path: string, body?: Record<string
   const reply = (await res.json()) as { code?: string; msg?: string; info?: T };
   if (reply.code !== '200' || reply.info === undefined) throw new Error(reply.msg || 'wechat refused');
   return reply.info;
-}
-
-function askUser(identities: WechatIdentity[]): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const finish = (openid?: string) => {
-      resolve(openid);
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({
-      render: () => h(WechatSheet, { identities, onPick: (id: string) => finish(id), onCancel: () => finish() }),
-    });
-    app.component('VanPopup', Popup);
-    app.mount(host);
-  });
 }
 
 /**
@@ -59,6 +37,7 @@ export function simulatedWechat(serverBase: string, storage: KeyValueStore, resu
         return authorise(known);
       }
       const identities = await simCall<WechatIdentity[]>(serverBase, 'identities');
+      const { askUser } = await import('./wechatSheet');
       const openid = await askUser(identities);
       if (!openid) throw new Error('authorisation refused');
       storage.set(DEVICE_IDENTITY_KEY, openid);
