@@ -134,6 +134,17 @@ test.describe('navigation', () => {
     await expectPage(page, 'pages/scene/index');
   });
 
+  test('the landscape page is drawn turned on a portrait screen', async ({ page }) => {
+    await signIn(page);
+    await page.evaluate(() => (location.hash = '#/subPackages/device/line/crossLineScreen/index'));
+    const landscape = shown(page, 'subPackages/device/line/crossLineScreen/index');
+    await expect(landscape).toHaveClass(/vt-page--rotated/);
+    const box = await landscape.boundingBox();
+    expect(box!.width).toBeLessThan(box!.height);
+    await page.goBack();
+    await expectPage(page, 'pages/device/index');
+  });
+
   test('the tab bar switches tabs and closes pushed pages', async ({ page }) => {
     await signIn(page);
     const tabbar = shown(page, 'pages/device/index').locator('.vt-tabbar');
