@@ -35,7 +35,7 @@ export interface TestServer {
   clock: TestClock;
   report: SeedReport;
   /** POSTs a form to a path of the service ("/API/v2/SYS/login_info_get.php"). */
-  post(path: string, fields?: Record<string, string | number>): Promise<Reply>;
+  post(path: string, fields?: Record<string, string | number | undefined>): Promise<Reply>;
   /** Signs in and returns the token. */
   signIn(login?: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -61,8 +61,9 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: { l
   const addr = app.server.address();
   const url = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';
 
-  const post = async (path: string, fields: Record<string, string | number> = {}): Promise<Reply> => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const post = async (path: string, fields: Record<string, string | number | undefined> = {}): Promise<Reply> => {
+    const pairs = Object.entries(fields).filter((e): e is [string, string | number] => e[1] !== undefined);
+    const body = new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
     const res = await fetch(url + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
