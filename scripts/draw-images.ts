@@ -12,7 +12,6 @@ const appDir = join(root, 'public');
 const serverDir = join(root, 'server', 'public');
 
 const BLUE = '#2f6bff';
-const NAVY = '#0d2a6b';
 const GREY = '#a3acbb';
 
 interface Picture {

@@ -26,15 +26,16 @@ async function start() {
   exit = () => platform.app.exit();
 
   const pinia = createPinia();
-  let user: UserStore | undefined;
+  // The request layer clears the login through the store, which itself calls the request layer.
+  const login = { clear: () => {} };
   const apiRequest = createApiRequest({
     http: fetchHttpClient(),
     secrets: platform.secrets,
     feedback: platform.feedback,
     nav: stack,
-    clearLogin: () => user?.clear(),
+    clearLogin: () => login.clear(),
   });
-  user = defineUserStore({
+  const user: UserStore = defineUserStore({
     request: apiRequest,
     storage: platform.storage,
     secrets: platform.secrets,
@@ -42,6 +43,7 @@ async function start() {
     nav: stack,
     wechat: platform.wechat,
   })(pinia);
+  login.clear = () => user.clear();
 
   const ctx: AppContext = { apiRequest, user, platform, globalData: createGlobalData() };
   const app = createApp(App);
