@@ -26,7 +26,7 @@ async function sendCode(srv: TestServer, phone = PHONE): Promise<string> {
   return /\d{6}/.exec(text)![0];
 }
 
-const form = (over: Record<string, string> = {}) => ({
+const form = (over: Record<string, string | undefined> = {}) => ({
   login: 'newuser1',
   password: 'secret-12',
   contacts: '新用户',

@@ -70,7 +70,7 @@ describe('region picker', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; storage: Record<string, string>; aid: string }>([
     { name: 'the stored account\'s agent before the prop', storage: { userInfo: '{"AID":7}' }, aid: '7' },
     { name: 'the prop when the stored record has no agent', storage: { userInfo: '{"AID":""}' }, aid: '3' },
     { name: 'the prop when nothing is stored', storage: {}, aid: '3' },
