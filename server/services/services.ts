@@ -32,6 +32,6 @@ export function createServices(db: Db, config: Config, clock: Clock = systemCloc
       perAddress: new FailureLimiter(config.loginFailuresPerAddress, now),
     },
     sms,
-    codes: new VerificationCodes(db, clock, sms),
+    codes: new VerificationCodes(db, clock, sms, config.smsResendMs),
   };
 }

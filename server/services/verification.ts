@@ -6,7 +6,6 @@ import type { Clock } from './services';
 import type { SmsGateway } from './sms';
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const RESEND_AFTER_MS = 60_000;
 export const SENDS_PER_HOUR = 10;
 /** Wrong tries after which a code no longer works. */
 export const MAX_FAILURES = 5;
@@ -25,6 +24,8 @@ export class VerificationCodes {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly sms: SmsGateway,
+    /** How long a phone waits before it may ask again. */
+    private readonly resendMs = 60_000,
   ) {}
 
   private hash(phone: string, code: string): Buffer {
@@ -35,8 +36,8 @@ export class VerificationCodes {
     const now = this.clock.now();
     await this.db.tx(async (t) => {
       const last = await latestCode(t, phone);
-      if (last && now - last.created_at < RESEND_AFTER_MS) {
-        const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000);
+      if (last && now - last.created_at < this.resendMs) {
+        const wait = Math.ceil((this.resendMs - (now - last.created_at)) / 1000);
         throw new ApiError('429', `验证码已发送，请${wait}秒后再试`);
       }
       if ((await countCodesSince(t, phone, now - 3_600_000)) >= SENDS_PER_HOUR) {
