@@ -55,6 +55,7 @@ export default defineConfig({
       VOLTENO_DEMO_PASSWORD: 'e2e-demo-pass',
       VOLTENO_LOGIN_FAILURES_PER_ADDRESS: '10000',
       VOLTENO_LOG_LEVEL: 'warn',
+      VOLTENO_SMS_RESEND: '1s',
     },
   },
 });

@@ -184,6 +184,47 @@ const pictures: Picture[] = [
        <path d="m38 56 12 12 24-26" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
     ),
   },
+  // Field icons of the registration and forgotten-password screens, on the same 24-unit grid.
+  ...(
+    [
+      ['nickname', '<circle cx="12" cy="12" r="8.5"/><path d="M8.6 14.2c.9 1.2 2 1.8 3.4 1.8s2.5-.6 3.4-1.8"/><path d="M9.2 9.6h.01M14.8 9.6h.01" stroke-width="2.6"/>'],
+      ['phone', '<rect x="6.5" y="2.8" width="11" height="18.4" rx="2.6"/><path d="M10.5 17.6h3"/>'],
+      ['code', '<path d="M12 3 19 5.6v5.6c0 4.6-2.9 7.6-7 9.3-4.1-1.7-7-4.7-7-9.3V5.6z"/><path d="m8.8 12 2.2 2.2 4.2-4.4"/>'],
+      ['region', '<path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>'],
+      ['address', '<path d="M3.8 10.8 12 4.2l8.2 6.6"/><path d="M6 9.4V20h12V9.4"/><path d="M10 20v-5.2h4V20"/>'],
+    ] as const
+  ).map(([name, paths]) => ({
+    file: `static/images/register/${name}.png`,
+    width: 40,
+    height: 40,
+    svg: svg(40, 40, `<g transform="scale(1.666)" fill="none" stroke="${BLUE}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${paths}</g>`),
+  })),
+  {
+    file: 'static/images/register/arrow.png',
+    width: 32,
+    height: 32,
+    svg: svg(32, 32, `<path d="m12 8 8 8-8 8" fill="none" stroke="${GREY}" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>`),
+  },
+  {
+    file: 'static/images/forgetPass/eye_open.png',
+    width: 40,
+    height: 40,
+    svg: svg(
+      40,
+      40,
+      `<g transform="scale(1.666)" fill="none" stroke="${BLUE}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"/><circle cx="12" cy="12" r="3"/></g>`,
+    ),
+  },
+  {
+    file: 'static/images/forgetPass/eye_close.png',
+    width: 40,
+    height: 40,
+    svg: svg(
+      40,
+      40,
+      `<g transform="scale(1.666)" fill="none" stroke="${GREY}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M3 10c2.2 3 5.2 4.6 9 4.6s6.8-1.6 9-4.6"/><path d="m5.6 13.4-1.8 2.2M9.4 15.1l-.8 2.6M14.6 15.1l.8 2.6M18.4 13.4l1.8 2.2"/></g>`,
+    ),
+  },
 ];
 
 function render(p: Picture, outRoot: string) {

@@ -3,7 +3,7 @@ import { findAccount, findAccountByLogin } from '../data/accounts';
 import { ApiError, ok } from '../http/envelope';
 import { optionalText, parse, text } from '../http/fields';
 import { apiV2, apiWechat, open, signedIn } from '../http/route';
-import { userInfo } from '../services/accounts';
+import { accountInfo } from '../services/accounts';
 import { verifyPassword } from '../services/secrets';
 import type { Services } from '../services/services';
 import { closeSession, openSession, tokenExpired } from '../services/sessions';
@@ -48,7 +48,7 @@ export function authRoutes(app: FastifyInstance, s: Services) {
     async ({ session }) => {
       const account = await findAccount(s.db, session.accountId);
       if (!account) throw tokenExpired();
-      return ok(userInfo(account));
+      return ok(await accountInfo(s.db, account));
     },
     s,
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services/services';
+import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { wechatRoutes } from './wechat';
 
@@ -7,4 +8,5 @@ import { wechatRoutes } from './wechat';
 export function registerRoutes(app: FastifyInstance, s: Services) {
   authRoutes(app, s);
   wechatRoutes(app, s);
+  accountRoutes(app, s);
 }

@@ -1,4 +1,6 @@
 import type { AccountRow } from '../data/accounts';
+import type { Db } from '../data/db';
+import { regionNames } from '../data/regions';
 
 /** A day date "YYYY-MM-DD" in the service's local time. */
 export function dayText(t: number): string {
@@ -34,6 +36,13 @@ export function userInfo(a: AccountRow, names: RegionNames = { province: '', cit
     TOWNID: a.town_id ?? '',
     TOWN_NAME: names.town,
   };
+}
+
+/** The account record with the names of its region. */
+export async function accountInfo(db: Db, a: AccountRow) {
+  const names = await regionNames(db, [a.province_id ?? '', a.city_id ?? '', a.town_id ?? '']);
+  const name = (code: string | null) => (code ? (names.get(code) ?? '') : '');
+  return userInfo(a, { province: name(a.province_id), city: name(a.city_id), town: name(a.town_id) });
 }
 
 /** Days of platform service left and the day it ends. */

@@ -1,0 +1,36 @@
+import type { Db } from '../data/db';
+import { CITY, findRegion, hasChildren, PROVINCE, TOWN } from '../data/regions';
+import { badField } from '../http/envelope';
+
+export interface RegionChoice {
+  province: string;
+  city: string;
+  town: string;
+}
+
+/**
+ * A region chosen level by level: the province must exist, each lower level must lie in the one
+ * above, and a level may stay empty only where the region above has no subdivisions.
+ */
+export async function checkRegionChoice(db: Db, c: RegionChoice): Promise<void> {
+  const unknown = () => badField('物业所在地区不存在');
+  const incomplete = () => badField('请选择完整的物业所在地区');
+  const levels = [
+    { code: c.province, level: PROVINCE },
+    { code: c.city, level: CITY },
+    { code: c.town, level: TOWN },
+  ];
+  let parent: string | null = null;
+  for (const { code, level } of levels) {
+    if (code === '') {
+      if (parent === null) throw incomplete();
+      if (await hasChildren(db, parent)) throw incomplete();
+      // Nothing may follow an empty level.
+      if (levels.slice(level).some((l) => l.code !== '')) throw unknown();
+      return;
+    }
+    const row = await findRegion(db, code);
+    if (!row || row.level !== level || row.parent !== parent) throw unknown();
+    parent = code;
+  }
+}

@@ -1,0 +1,74 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../data/db';
+import { addFailure, countCodesSince, insertCode, latestCode, markUsed, pruneCodes } from '../data/verifyCodes';
+import { ApiError } from '../http/envelope';
+import type { Clock } from './services';
+import type { SmsGateway } from './sms';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const SENDS_PER_HOUR = 10;
+/** Wrong tries after which a code no longer works. */
+export const MAX_FAILURES = 5;
+
+export const PHONE_PATTERN = /^\d{11}$/;
+export const badCode = () => new ApiError('400', '验证码错误或已过期');
+
+/**
+ * Six-digit codes sent by text message. The database keeps a hash keyed with a secret of this
+ * process only, so a copy of the database reveals no code; codes pending at a restart lapse.
+ */
+export class VerificationCodes {
+  private readonly key = randomBytes(32);
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly sms: SmsGateway,
+    /** How long a phone waits before it may ask again. */
+    private readonly resendMs = 60_000,
+  ) {}
+
+  private hash(phone: string, code: string): Buffer {
+    return createHmac('sha256', this.key).update(`${phone}:${code}`).digest();
+  }
+
+  async send(phone: string): Promise<void> {
+    const now = this.clock.now();
+    await this.db.tx(async (t) => {
+      const last = await latestCode(t, phone);
+      if (last && now - last.created_at < this.resendMs) {
+        const wait = Math.ceil((this.resendMs - (now - last.created_at)) / 1000);
+        throw new ApiError('429', `验证码已发送，请${wait}秒后再试`);
+      }
+      if ((await countCodesSince(t, phone, now - 3_600_000)) >= SENDS_PER_HOUR) {
+        throw new ApiError('429', '该手机号获取验证码次数过多，请1小时后再试');
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await insertCode(t, { phone, code_hash: this.hash(phone, code).toString('base64url'), created_at: now, expires_at: now + CODE_TTL_MS });
+      await pruneCodes(t, now - 86_400_000);
+      await this.sms.send(phone, `【Volteno】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`, now);
+    });
+  }
+
+  /**
+   * Checks the code last sent to the phone without using it up; a wrong code counts against it.
+   * Resolves with the code's id for `use`, or fails with "验证码错误或已过期".
+   */
+  async check(phone: string, code: string): Promise<number> {
+    const now = this.clock.now();
+    const row = await latestCode(this.db, phone);
+    if (!row || row.used_at !== null || row.expires_at <= now || row.failures >= MAX_FAILURES) throw badCode();
+    const stored = Buffer.from(row.code_hash, 'base64url');
+    const given = this.hash(phone, code);
+    if (!/^\d{6}$/.test(code) || stored.length !== given.length || !timingSafeEqual(stored, given)) {
+      await addFailure(this.db, row.id);
+      throw badCode();
+    }
+    return row.id;
+  }
+
+  /** Uses up a checked code; within the caller's transaction, so that a code serves one request only. */
+  async use(db: Db, id: number): Promise<void> {
+    if (!(await markUsed(db, id, this.clock.now()))) throw badCode();
+  }
+}

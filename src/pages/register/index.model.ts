@@ -1,0 +1,183 @@
+import { computed, reactive } from 'vue';
+import { apiV2 } from '@/api/bases';
+import { LOGIN_PAGE } from '@/api/request';
+import type { AppContext } from '@/app/context';
+import type { AreaEntry, AreaSelection } from '@/components/addressPicker/addressPicker';
+import { createCodeCountdown } from '@/components/codeButton/countdown';
+import { PRIVACY_PAGE } from '@/pages/login/index.model';
+import { createFormRules, length, required, type Rules } from '@/shared/formRules';
+import { isOk, parseRecord } from '@/shared/values';
+
+export const REGISTER_URL = apiV2 + 'SYS/register.php';
+export const AGENTS_URL = apiV2 + 'SYS/sys_agent_user_get_sorvik.php';
+/** Time between "注册成功" and the return to the login screen. */
+export const AFTER_REGISTER_MS = 1000;
+
+export type RegisterField = 'userName' | 'passWord' | 'confirmPass' | 'nickName' | 'phone' | 'code' | 'addressDetail';
+
+export const registerRules: Rules<RegisterField> = {
+  userName: [required('请输入用户名'), length(6, 10, '限6~10个英文+数字')],
+  passWord: [required('请输入密码'), length(6, 20, '限6~20位数')],
+  confirmPass: [required('请确认密码'), length(6, 20, '限6~20位数')],
+  nickName: [required('请输入昵称'), length(2, 6, '限2~6个字')],
+  phone: [required('请输入手机号')],
+  code: [required('请输入验证码')],
+  addressDetail: [required('请输入详细地址')],
+};
+
+/** A choice of the agent picker: the agent's `AID` and `A_NAME`. */
+export interface AgentChoice {
+  value: string | number;
+  label: string;
+}
+
+export interface RegionSelection {
+  provinceObj: AreaEntry;
+  cityObj: AreaEntry;
+  areaObj: AreaEntry;
+}
+
+const noRegion = (): RegionSelection => ({ provinceObj: {}, cityObj: {}, areaObj: {} });
+
+/** The registration screen: the form with its rules, the agent and region pickers, the code button, the terms. */
+export function createRegisterModel(ctx: AppContext) {
+  const { apiRequest, platform } = ctx;
+  const { feedback, nav, storage } = platform;
+
+  const form = reactive({ userName: '', passWord: '', confirmPass: '', nickName: '', phone: '', code: '', addressDetail: '', aid: '' });
+  const state = reactive({
+    regionText: '',
+    region: noRegion(),
+    regionPickerShown: false,
+    agreed: false,
+    agentLabel: '',
+    agentChosen: false,
+    agentPickerShown: false,
+    agents: [] as AgentChoice[],
+    privacyShown: false,
+    /** A registration is under way or has succeeded: further taps send nothing. */
+    busy: false,
+  });
+  const rules = createFormRules(registerRules, form);
+  const countdown = createCodeCountdown(ctx);
+
+  const canSubmit = computed(
+    () => (['userName', 'passWord', 'confirmPass', 'nickName', 'phone', 'code'] as const).every((f) => form[f] !== '') && state.agreed,
+  );
+
+  async function loadAgents() {
+    try {
+      const reply = await apiRequest(AGENTS_URL);
+      if (isOk(reply) && Array.isArray(reply.info)) {
+        state.agents = reply.info.map((a: { AID?: string | number; A_NAME?: string }) => ({ value: a.AID ?? '', label: String(a.A_NAME ?? '') }));
+      }
+    } catch {
+      // no reply: the picker stays empty
+    }
+  }
+
+  function confirmAgent(choice: AgentChoice | undefined) {
+    state.agentPickerShown = false;
+    if (!choice) return;
+    if (String(choice.value) !== form.aid) {
+      // The region lists depend on the agent.
+      state.regionText = '';
+      state.region = noRegion();
+      form.addressDetail = '';
+    }
+    state.agentLabel = choice.label;
+    form.aid = String(choice.value);
+    state.agentChosen = true;
+  }
+
+  function confirmRegion(selection: AreaSelection) {
+    state.regionText = selection.fullAreaTextInitial.replace(/,/g, ' ');
+    state.region = { provinceObj: { ...selection.provinceObj }, cityObj: { ...selection.cityObj }, areaObj: { ...selection.areaObj } };
+    state.regionPickerShown = false;
+  }
+
+  async function submit() {
+    if (state.busy) return;
+    if (!rules.validateAll()) return;
+    if (form.passWord !== form.confirmPass) return feedback.toast('两次密码不一致');
+    if (state.regionText === '') return feedback.toast('请选择物业所在地区');
+    if (!state.agreed) return feedback.toast('请阅读并同意使用条款和隐私政策');
+    const wx = parseRecord<{ openid?: unknown; unionid?: unknown }>(storage.get('wxInfo'));
+    const { provinceObj, cityObj, areaObj } = state.region;
+    state.busy = true;
+    let reply;
+    try {
+      reply = await apiRequest(REGISTER_URL, {
+        login: form.userName,
+        password: form.passWord,
+        contacts: form.nickName,
+        contacts_phone: form.phone,
+        verify_code: form.code,
+        openid: typeof wx.openid === 'string' ? wx.openid : '',
+        unionid: typeof wx.unionid === 'string' ? wx.unionid : '',
+        aid: form.aid,
+        address: form.addressDetail,
+        province_id: provinceObj.areaCode ?? '',
+        city_id: cityObj.areaCode ?? '',
+        town_id: areaObj.areaCode ?? '',
+      });
+    } catch {
+      state.busy = false;
+      return;
+    }
+    if (!isOk(reply)) {
+      state.busy = false;
+      return;
+    }
+    feedback.toast('注册成功');
+    // The form stays busy: the registration is done, the login screen follows.
+    setTimeout(() => nav.relaunch(LOGIN_PAGE), AFTER_REGISTER_MS);
+  }
+
+  return {
+    form,
+    state,
+    errors: rules.errors,
+    countdown,
+    canSubmit,
+    load: () => void loadAgents(),
+    unload: () => countdown.dispose(),
+    /** A field lost focus. */
+    blur: (field: RegisterField) => void rules.validate(field),
+    sendCode: () => countdown.send(form.phone),
+    /** The tick of the agent row: unchoose the agent (keeping the region), or open the picker. */
+    tapAgentTick() {
+      if (state.agentChosen) {
+        state.agentLabel = '';
+        form.aid = '';
+        state.agentChosen = false;
+      } else {
+        state.agentPickerShown = true;
+      }
+    },
+    openAgentPicker: () => void (state.agentPickerShown = true),
+    closeAgentPicker: () => void (state.agentPickerShown = false),
+    confirmAgent,
+    openRegionPicker: () => void (state.regionPickerShown = true),
+    cancelRegion: () => void (state.regionPickerShown = false),
+    confirmRegion,
+    submit,
+    toLogin: () => nav.open(LOGIN_PAGE),
+    openPrivacy: () => void (state.privacyShown = true),
+    agree() {
+      state.agreed = true;
+      state.privacyShown = false;
+    },
+    disagree() {
+      state.agreed = false;
+      state.privacyShown = false;
+    },
+    dismissPrivacy: () => void (state.privacyShown = false),
+    readPolicy() {
+      state.privacyShown = false;
+      nav.open(PRIVACY_PAGE);
+    },
+  };
+}
+
+export type RegisterModel = ReturnType<typeof createRegisterModel>;
