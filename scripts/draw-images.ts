@@ -12,6 +12,7 @@ const appDir = join(root, 'public');
 const serverDir = join(root, 'server', 'public');
 
 const BLUE = '#2f6bff';
+const NAVY = '#0d2a6b';
 const GREY = '#a3acbb';
 
 interface Picture {
@@ -227,6 +228,171 @@ const pictures: Picture[] = [
   },
 ];
 
+// Device list, add device, overview and latest messages.
+const RED = '#e5484d';
+const ORANGE = '#f59024';
+const GREEN = '#1fb978';
+const CYAN = '#19c3d6';
+
+/** A 24-unit line icon at any size. */
+const lineIcon = (size: number, color: string, paths: string, width = 1.9) =>
+  svg(
+    size,
+    size,
+    `<g transform="scale(${size / 24})" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${paths}</g>`,
+  );
+const scanPaths = '<path d="M4 8.5V6a2 2 0 0 1 2-2h2.5M15.5 4H18a2 2 0 0 1 2 2v2.5M20 15.5V18a2 2 0 0 1-2 2h-2.5M8.5 20H6a2 2 0 0 1-2-2v-2.5M7 12h10"/>';
+
+/** A header picture: the app's blue with a soft curve at the bottom and faint circuit lines. */
+const header = (h: number, accent: string) =>
+  svg(
+    750,
+    h,
+    `<defs>
+       <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#12338a"/><stop offset="0.6" stop-color="#2459e6"/><stop offset="1" stop-color="#3f86ff"/></linearGradient>
+       <radialGradient id="glow" cx="0.9" cy="0.1" r="0.7"><stop offset="0" stop-color="${accent}" stop-opacity="0.5"/><stop offset="1" stop-color="${accent}" stop-opacity="0"/></radialGradient>
+     </defs>
+     <path d="M0 0h750v${h - 70}c-150 50-300 66-420 52S110 ${h - 50} 0 ${h - 30}z" fill="url(#sky)"/>
+     <path d="M0 0h750v${h - 70}c-150 50-300 66-420 52S110 ${h - 50} 0 ${h - 30}z" fill="url(#glow)"/>
+     ${circuit(750, h, '#9fd2ff', 0.16)}
+     <circle cx="660" cy="90" r="110" fill="none" stroke="#fff" stroke-opacity="0.08" stroke-width="3"/>
+     <circle cx="660" cy="90" r="160" fill="none" stroke="#fff" stroke-opacity="0.05" stroke-width="3"/>`,
+  );
+
+/** A shield with a mark inside, in a band's two colours. */
+const shield = (from: string, to: string, mark: string) =>
+  svg(
+    96,
+    96,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+     <circle cx="48" cy="50" r="42" fill="${from}" opacity="0.12"/>
+     <path d="M48 10 78 21v23c0 21-12.5 34-30 42C30.5 78 18 65 18 44V21z" fill="url(#g)"/>
+     <path d="M48 17 72 26v18c0 17-10 28-24 34.5" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="3" stroke-linecap="round"/>
+     <g fill="none" stroke="#fff" stroke-width="6.5" stroke-linecap="round" stroke-linejoin="round">${mark}</g>`,
+  );
+
+/** A round status picture for the message rows. */
+const roundBadge = (color: string, inner: string) =>
+  svg(40, 40, `<circle cx="20" cy="20" r="19" fill="${color}" opacity="0.14"/><circle cx="20" cy="20" r="13.5" fill="${color}"/>${inner}`);
+
+pictures.push(
+  {
+    file: 'static/images/device/kongkai.png',
+    width: 40,
+    height: 40,
+    svg: svg(
+      40,
+      40,
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5b95ff"/><stop offset="1" stop-color="#1d4fd8"/></linearGradient></defs>
+       <rect x="4" y="5" width="32" height="30" rx="7" fill="url(#g)"/>
+       <rect x="4" y="5" width="32" height="8" rx="4" fill="#0d2a6b" opacity="0.35"/>
+       ${[10.5, 17.5, 24.5].map((x) => `<rect x="${x}" y="16" width="5" height="14" rx="2.5" fill="#fff" opacity="0.95"/><rect x="${x + 0.9}" y="${x === 17.5 ? 24 : 17}" width="3.2" height="5" rx="1.6" fill="${CYAN}"/>`).join('')}
+       <circle cx="31" cy="9" r="1.6" fill="#7dffb8"/>`,
+    ),
+  },
+  {
+    file: 'static/images/device/dianqi.png',
+    width: 40,
+    height: 40,
+    svg: svg(
+      40,
+      40,
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb15c"/><stop offset="1" stop-color="#f26b3a"/></linearGradient></defs>
+       <rect x="5" y="4" width="30" height="32" rx="8" fill="url(#g)"/>
+       <rect x="9.5" y="8.5" width="21" height="12" rx="3" fill="#fff" opacity="0.95"/>
+       <path d="M12 17.5l3-4 3 2.5 3.5-5 3 3.5 2.5-1.5" fill="none" stroke="#f26b3a" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/>
+       ${bolt(14.5, 23, 0.5, '#fff')}
+       <circle cx="27" cy="29" r="2.2" fill="#fff" opacity="0.9"/>`,
+    ),
+  },
+  {
+    file: 'static/images/device/list_offline.png',
+    width: 40,
+    height: 40,
+    svg: roundBadge(
+      '#9aa3b2',
+      `<g fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round"><path d="M13 17.5a10 10 0 0 1 14 0M15.5 20.5a6 6 0 0 1 9 0"/><path d="M13 13l14 14"/></g><circle cx="20" cy="24.2" r="1.6" fill="#fff"/>`,
+    ),
+  },
+  {
+    file: 'static/images/device/list_error.png',
+    width: 40,
+    height: 40,
+    svg: roundBadge(RED, `<path d="M20 12.5v9" stroke="#fff" stroke-width="2.8" stroke-linecap="round"/><circle cx="20" cy="26.3" r="1.8" fill="#fff"/>`),
+  },
+  { file: 'static/images/device/scan.png', width: 24, height: 24, svg: lineIcon(24, '#fff', scanPaths, 2) },
+  { file: 'static/images/device/scan_blue.png', width: 22, height: 22, svg: lineIcon(22, BLUE, scanPaths, 2) },
+  {
+    file: 'static/images/device/notice.png',
+    width: 24,
+    height: 24,
+    svg: lineIcon(24, '#fff', '<path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/>', 2),
+  },
+  { file: 'static/images/device/search.png', width: 18, height: 18, svg: lineIcon(18, GREY, '<circle cx="11" cy="11" r="6.5"/><path d="m16 16 4 4"/>', 2.2) },
+  { file: 'static/images/device/filter.png', width: 16, height: 16, svg: lineIcon(16, BLUE, '<path d="M4 5h16l-6 7.5V19l-4-2v-4.5z"/>', 2.2) },
+  // Drawn on the 750-unit grid, rendered 750 pixels wide: enough for a phone-wide header.
+  { file: 'static/images/device/bg.png', width: 375, height: 260, svg: header(520, '#7fd8ff') },
+  { file: 'static/images/home/bg.png', width: 375, height: 210, svg: header(420, '#8ff0e0') },
+  {
+    file: 'static/images/device/add_device.png',
+    width: 112,
+    height: 112,
+    svg: svg(
+      112,
+      112,
+      `<circle cx="56" cy="58" r="48" fill="#fff" opacity="0.12"/>
+       <rect x="30" y="16" width="48" height="80" rx="10" fill="#fff"/>
+       <rect x="35" y="25" width="38" height="58" rx="5" fill="#eaf1ff"/>
+       <g fill="${NAVY}">
+         <rect x="40" y="32" width="11" height="11" rx="2"/><rect x="57" y="32" width="11" height="11" rx="2"/><rect x="40" y="49" width="11" height="11" rx="2"/>
+         <rect x="58" y="50" width="4" height="4"/><rect x="64" y="50" width="4" height="4"/><rect x="58" y="56" width="4" height="4"/><rect x="64" y="56" width="4" height="4"/>
+       </g>
+       <g fill="#eaf1ff"><rect x="43" y="35" width="5" height="5"/><rect x="60" y="35" width="5" height="5"/><rect x="43" y="52" width="5" height="5"/></g>
+       <path d="M38 68h32" stroke="${BLUE}" stroke-width="3" stroke-linecap="round"/>
+       <circle cx="80" cy="80" r="17" fill="${CYAN}"/>
+       <path d="M80 72v16M72 80h16" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
+    ),
+  },
+  { file: 'static/images/home/home_success.png', width: 96, height: 96, svg: shield('#19c3d6', GREEN, '<path d="m36 47 9 9 16-18"/>') },
+  { file: 'static/images/home/home_normal.png', width: 96, height: 96, svg: shield(ORANGE, '#f7c948', '<path d="M48 33v15"/><path d="M48 59.5v.5"/>') },
+  { file: 'static/images/home/home_error.png', width: 96, height: 96, svg: shield(RED, ORANGE, '<path d="m39 38 18 18M57 38 39 56"/>') },
+  {
+    file: 'static/images/home/alarm.png',
+    width: 40,
+    height: 40,
+    svg: svg(
+      40,
+      40,
+      `<circle cx="20" cy="20" r="20" fill="${RED}" opacity="0.12"/>
+       <g transform="translate(8 7)" fill="none" stroke="${RED}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"><path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z" fill="${RED}" fill-opacity="0.18"/><path d="M10 21a2 2 0 0 0 4 0"/></g>
+       <circle cx="29" cy="11" r="4" fill="${RED}"/>`,
+    ),
+  },
+  {
+    file: 'static/images/home/sms.png',
+    width: 36,
+    height: 36,
+    svg: svg(
+      36,
+      36,
+      `<rect width="36" height="36" rx="11" fill="${BLUE}"/>
+       <path d="M9 11.5a3 3 0 0 1 3-3h12a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3h-7l-5 4v-4a3 3 0 0 1-3-3z" fill="#fff"/>
+       <g fill="${BLUE}"><circle cx="14" cy="15.5" r="1.5"/><circle cx="18" cy="15.5" r="1.5"/><circle cx="22" cy="15.5" r="1.5"/></g>`,
+    ),
+  },
+  {
+    file: 'static/images/home/voice.png',
+    width: 36,
+    height: 36,
+    svg: svg(
+      36,
+      36,
+      `<rect width="36" height="36" rx="11" fill="${CYAN}"/>
+       <path transform="translate(6 6)" d="M7.5 3.5 10 4.2l1.2 4.6-2.2 1.6a12 12 0 0 0 4.6 4.6l1.6-2.2 4.6 1.2.7 2.5a2 2 0 0 1-2 2.5A16 16 0 0 1 3 5.5a2 2 0 0 1 2.5-2z" fill="#fff"/>`,
+    ),
+  },
+);
+
 function render(p: Picture, outRoot: string) {
   const png = new Resvg(p.svg, { fitTo: { mode: 'width', value: p.width * 2 }, font: { loadSystemFonts: true } }).render().asPng();
   const file = join(outRoot, p.file);
@@ -237,7 +403,60 @@ function render(p: Picture, outRoot: string) {
 for (const p of pictures) render(p, appDir);
 
 /** Pictures the service hosts under /static/imgs/. */
-const served: Picture[] = [];
+const served: Picture[] = [
+  {
+    file: 'imgs/9141.png',
+    width: 686,
+    height: 260,
+    svg: svg(
+      686,
+      260,
+      `<defs>
+         <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0d2a6b"/><stop offset="0.6" stop-color="#1d4fd8"/><stop offset="1" stop-color="#3f86ff"/></linearGradient>
+         <linearGradient id="box" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#dbe6ff"/></linearGradient>
+         <linearGradient id="sh" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#19c3d6"/><stop offset="1" stop-color="#1fb978"/></linearGradient>
+       </defs>
+       <rect width="686" height="260" fill="url(#bg)"/>
+       ${circuit(686, 260, '#9fd2ff', 0.12)}
+       <circle cx="560" cy="130" r="120" fill="#fff" opacity="0.06"/>
+       <text x="40" y="96" font-family="Noto Sans CJK SC, sans-serif" font-size="40" font-weight="700" fill="#fff">智慧用电 · 安全守护</text>
+       <text x="40" y="146" font-family="Noto Sans CJK SC, sans-serif" font-size="22" fill="#cfe0ff">实时监测  异常告警  远程控制</text>
+       <rect x="40" y="176" width="150" height="44" rx="22" fill="#19c3d6"/>
+       <text x="115" y="205" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="20" font-weight="700" fill="#fff">Volteno</text>
+       <rect x="470" y="62" width="150" height="150" rx="22" fill="url(#box)"/>
+       <rect x="470" y="62" width="150" height="34" rx="17" fill="#0d2a6b" opacity="0.18"/>
+       ${[492, 526, 560, 594].map((x, i) => `<rect x="${x - 8}" y="110" width="20" height="78" rx="10" fill="#2f6bff"/><rect x="${x - 4}" y="${i % 2 ? 150 : 116}" width="12" height="30" rx="6" fill="#fff"/>`).join('')}
+       <path d="M612 150 642 161v22c0 20-12 31-30 38-18-7-30-18-30-38v-22z" fill="url(#sh)" stroke="#fff" stroke-width="4"/>
+       <path d="m598 184 10 10 18-20" fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`,
+    ),
+  },
+  {
+    file: 'imgs/9142.png',
+    width: 686,
+    height: 200,
+    svg: svg(
+      686,
+      200,
+      `<defs>
+         <linearGradient id="bg" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#ff8a3d"/><stop offset="1" stop-color="#ffb347"/></linearGradient>
+       </defs>
+       <rect width="686" height="200" fill="url(#bg)"/>
+       <circle cx="600" cy="40" r="110" fill="#fff" opacity="0.1"/>
+       <circle cx="640" cy="190" r="80" fill="#fff" opacity="0.08"/>
+       <text x="36" y="78" font-family="Noto Sans CJK SC, sans-serif" font-size="36" font-weight="700" fill="#fff">告警短信 · 语音套餐</text>
+       <text x="36" y="120" font-family="Noto Sans CJK SC, sans-serif" font-size="21" fill="#fff3e6">告警不断档，设备安全早知道</text>
+       <rect x="36" y="140" width="132" height="40" rx="20" fill="#fff"/>
+       <text x="102" y="167" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="19" font-weight="700" fill="#f26b3a">立即充值</text>
+       <g transform="translate(470 40)">
+         <rect x="0" y="18" width="96" height="72" rx="16" fill="#fff"/>
+         <path d="M16 38h64M16 56h44" stroke="#ffb347" stroke-width="8" stroke-linecap="round"/>
+         <path d="M28 90v22l22-22" fill="#fff"/>
+         <circle cx="138" cy="64" r="40" fill="#fff"/>
+         <path transform="translate(116 42) scale(1.8)" d="M7.5 3.5 10 4.2l1.2 4.6-2.2 1.6a12 12 0 0 0 4.6 4.6l1.6-2.2 4.6 1.2.7 2.5a2 2 0 0 1-2 2.5A16 16 0 0 1 3 5.5a2 2 0 0 1 2.5-2z" fill="#ff8a3d"/>
+       </g>`,
+    ),
+  },
+];
 export { served, pictures };
 for (const p of served) render(p, serverDir);
 console.log(`drew ${pictures.length + served.length} pictures`);

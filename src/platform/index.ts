@@ -4,7 +4,8 @@ import { lazyFeedback } from './web/feedback';
 import { localKeyValueStore } from './web/storage';
 import { webSecretStore } from './web/secrets';
 import { simulatedWechat } from './web/wechat';
-import { unavailableScanner, webAppControl, webSystem, webUpdates } from './web/device';
+import { webAppControl, webSystem, webUpdates } from './web/device';
+import { lazyScanner } from './scanner';
 
 import { isNative } from './detect';
 
@@ -28,7 +29,7 @@ export async function createPlatform(nav: Navigator, webSecrets?: SecretStore): 
       secrets,
       // No maintained WeChat SDK plugin exists for Capacitor; the shells use the simulated WeChat.
       wechat: simulatedWechat(serverBase, storage),
-      scanner: unavailableScanner,
+      scanner: lazyScanner(() => import('./native/scanner').then((m) => m.mlkitScanner())),
       updates: await native.nativeUpdates(),
       system: native.nativeSystem(),
       app: native.nativeAppControl,
@@ -43,7 +44,7 @@ export async function createPlatform(nav: Navigator, webSecrets?: SecretStore): 
     storage,
     secrets,
     wechat: simulatedWechat(serverBase, storage),
-    scanner: unavailableScanner,
+    scanner: lazyScanner(() => import('./web/scanner').then((m) => m.webScanner())),
     updates: webUpdates,
     system: webSystem,
     app: webAppControl,

@@ -1,4 +1,4 @@
-import type { AppControl, Scanner, SystemInfo, UpdateService } from '../types';
+import type { AppControl, SystemInfo, UpdateService } from '../types';
 
 declare const __APP_VERSION__: string;
 
@@ -24,9 +24,4 @@ export const webUpdates: UpdateService = {
   version: () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
   // A web page is always the newest build the server has.
   check: async () => false,
-};
-
-/** Until the camera scanner is in place, scanning reports a failure. */
-export const unavailableScanner: Scanner = {
-  scan: () => Promise.reject(new Error('scanner unavailable')),
 };
