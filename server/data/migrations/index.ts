@@ -1,0 +1,5 @@
+import type { Migration } from '../db';
+import { accounts } from './0001_accounts';
+
+/** Every schema version, oldest first. A new version is a new file here; applied ones never change. */
+export const migrations: Migration[] = [accounts];
