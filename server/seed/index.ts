@@ -4,6 +4,7 @@ import { createAccount, findAccountByLogin, setPasswordHash } from '../data/acco
 import { insertIdentity } from '../data/wechat';
 import { dayText } from '../services/accounts';
 import { hashPassword, newPassword, verifyPassword } from '../services/secrets';
+import { devicesSeeder } from './devices';
 
 export interface SeedReport {
   demoLogin: string;
@@ -63,7 +64,7 @@ const accountsSeeder: Seeder = {
 };
 
 /** Seeders run once each, in this order; a seeder added later runs on an existing database too. */
-export const seeders: Seeder[] = [accountsSeeder];
+export const seeders: Seeder[] = [accountsSeeder, devicesSeeder];
 
 export async function seed(db: Db, config: Config, now: number, list: Seeder[] = seeders): Promise<SeedReport> {
   const report: SeedReport = { demoLogin: config.demoLogin, disabledLogin: DISABLED_LOGIN, lines: [] };
