@@ -29,7 +29,9 @@ export const MAX_STEP_MS = 15 * 60_000;
 export const MAX_GAP_MS = 2 * 86_400_000;
 
 /** Mean hours between events of each kind, per device (outage, fault, supply) or per line or loop. */
-export const RATES = {
+export type Rates = Record<'outage' | 'fault' | 'leak' | 'heat' | 'overload' | 'supply', number>;
+
+export const RATES: Rates = {
   outage: 72,
   fault: 120,
   leak: 200,
@@ -192,7 +194,7 @@ function setScore(dev: SimDevice, elcu: number, elle: number, temp: number, volt
   s.TEMP = Math.round(temp);
   const worst = Math.min(s.ELCU, s.ELLE, s.TEMP);
   const mean = (s.ELCU + s.ELLE + s.TEMP) / 3;
-  const total = Math.round(0.5 * worst + 0.5 * mean) - 15 * dev.faults.length - (voltAlarm ? 20 : 0);
+  const total = Math.round(0.5 * worst + 0.5 * mean) - 15 * dev.faults.length - (voltAlarm ? 35 : 0);
   s.TOTAL = Math.max(0, Math.min(100, total));
 }
 
@@ -289,20 +291,20 @@ function syncFaults(dev: SimDevice) {
 }
 
 /** Advances one device to `to`, walking long gaps in steps; events and energy go to `out`. */
-export function advance(dev: SimDevice, to: number, seed: number, out: StepOutput): void {
+export function advance(dev: SimDevice, to: number, seed: number, out: StepOutput, rates: Rates = RATES): void {
   let from = dev.simAt ?? to;
   if (to < from) return;
   if (to - from > MAX_GAP_MS) from = to - MAX_GAP_MS;
-  if (from === to) step(dev, to, to, seed, out);
+  if (from === to) step(dev, to, to, seed, out, rates);
   while (from < to) {
     const b = Math.min(to, from + MAX_STEP_MS);
-    step(dev, from, b, seed, out);
+    step(dev, from, b, seed, out, rates);
     from = b;
   }
   dev.simAt = to;
 }
 
-function step(dev: SimDevice, a: number, b: number, seed: number, out: StepOutput) {
+function step(dev: SimDevice, a: number, b: number, seed: number, out: StepOutput, rates: Rates) {
   const rng = seededRandom(mixSeed(seed, dev.rowId, b));
   const dtH = (b - a) / 3_600_000;
   const sim = dev.sim;
@@ -314,7 +316,7 @@ function step(dev: SimDevice, a: number, b: number, seed: number, out: StepOutpu
     dev.online = 1;
     for (const line of dev.lines) line.online = 1;
     event(dev, out, 'ONLINE', b, '设备上线', { online: 1 });
-  } else if (rng.chance(perHour(dtH, RATES.outage))) {
+  } else if (rng.chance(perHour(dtH, rates.outage))) {
     startOutage(dev, b, b + rng.int(5, 45) * 60_000, out);
     return;
   }
@@ -334,8 +336,8 @@ function step(dev: SimDevice, a: number, b: number, seed: number, out: StepOutpu
     syncFaults(dev);
   }
   if (dtH > 0) {
-    maybeDisturb(dev, b, dtH, rng);
-    if (!sim.faults?.length && rng.chance(perHour(dtH, RATES.fault))) {
+    maybeDisturb(dev, b, dtH, rng, rates);
+    if (!sim.faults?.length && rng.chance(perHour(dtH, rates.fault))) {
       const kind = rng.pick(FAULTS[dev.family]);
       const line = kind.onLine && dev.lines.length ? rng.pick(dev.lines).position : undefined;
       startFault(dev, { code: kind.code, name: kind.name, line, since: b, until: b + rng.int(30, 240) * 60_000 }, out);
@@ -356,26 +358,26 @@ function addEpisode(dev: SimDevice, kind: AlarmKind, at: number, level: number, 
   startEpisode(dev, { kind, at, level, since: b, until: b + rng.int(5, 40) * 60_000 });
 }
 
-function maybeDisturb(dev: SimDevice, b: number, dtH: number, rng: Random) {
+function maybeDisturb(dev: SimDevice, b: number, dtH: number, rng: Random, rates: Rates) {
   if ((dev.sim.episodes?.length ?? 0) >= 2) return;
   const share = loadShare(hourOf(b));
   if (dev.family === 'gateway') {
     for (const line of dev.lines) {
       const at = line.position;
-      if (rng.chance(perHour(dtH, RATES.leak))) addEpisode(dev, 'LEAK', at, rng.between(35, 60), b, rng);
-      if (rng.chance(perHour(dtH, RATES.heat))) addEpisode(dev, 'TEMP', at, rng.between(40, 60), b, rng);
-      if (line.state && rng.chance(perHour(dtH * (0.3 + share), RATES.overload))) addEpisode(dev, 'OVERLOAD', at, rng.between(0.95, 1.15), b, rng);
+      if (rng.chance(perHour(dtH, rates.leak))) addEpisode(dev, 'LEAK', at, rng.between(35, 60), b, rng);
+      if (rng.chance(perHour(dtH, rates.heat))) addEpisode(dev, 'TEMP', at, rng.between(40, 60), b, rng);
+      if (line.state && rng.chance(perHour(dtH * (0.3 + share), rates.overload))) addEpisode(dev, 'OVERLOAD', at, rng.between(0.95, 1.15), b, rng);
     }
   } else {
     for (const p of dev.loopParams) {
       const at = Number(p.NO);
-      if (p.TYPE === 'ELLE' && rng.chance(perHour(dtH, RATES.leak))) addEpisode(dev, 'LEAK', at, rng.between(320, 480), b, rng);
-      if (p.TYPE === 'TEMP' && rng.chance(perHour(dtH, RATES.heat))) addEpisode(dev, 'TEMP', at, rng.between(40, 60), b, rng);
+      if (p.TYPE === 'ELLE' && rng.chance(perHour(dtH, rates.leak))) addEpisode(dev, 'LEAK', at, rng.between(320, 480), b, rng);
+      if (p.TYPE === 'TEMP' && rng.chance(perHour(dtH, rates.heat))) addEpisode(dev, 'TEMP', at, rng.between(40, 60), b, rng);
     }
-    if (rng.chance(perHour(dtH * (0.3 + share), RATES.overload))) addEpisode(dev, 'OVERLOAD', 0, rng.between(0.85, 1), b, rng);
+    if (rng.chance(perHour(dtH * (0.3 + share), rates.overload))) addEpisode(dev, 'OVERLOAD', 0, rng.between(0.85, 1), b, rng);
   }
-  if (rng.chance(perHour(dtH, RATES.supply))) addEpisode(dev, 'OVERVOLT', 0, rng.between(258, 268), b, rng);
-  else if (rng.chance(perHour(dtH, RATES.supply))) addEpisode(dev, 'UNDERVOLT', 0, rng.between(168, 182), b, rng);
+  if (rng.chance(perHour(dtH, rates.supply))) addEpisode(dev, 'OVERVOLT', 0, rng.between(258, 268), b, rng);
+  else if (rng.chance(perHour(dtH, rates.supply))) addEpisode(dev, 'UNDERVOLT', 0, rng.between(168, 182), b, rng);
 }
 
 /** Raises or clears one alarm kind with hysteresis; returns the new bits. */
