@@ -14,14 +14,24 @@ const qrCache = new Map<string, Buffer>();
 
 /** Page fields of the paged lists: `rows` 1 to 100 (10 when absent), `page` from 1 (1 when absent). */
 export function paging(body: Record<string, string>) {
-  return parse(
-    { rows: body.rows || '10', page: body.page || '1' },
-    {
-      rows: int('rows不能为空', '每页条数应为1到100', { min: 1, max: 100 }),
-      page: int('page不能为空', '页码格式错误', { min: 1, max: 1_000_000 }),
-    },
-  );
+  return parse({ rows: body.rows || '10', page: body.page || '1' }, pageFields);
 }
+
+const listFields = {
+  searchtext: optionalText('搜索内容过长', { max: 64 }),
+  status: optionalText('设备状态不正确', { max: 16 }),
+  gid: optionalText('分组不存在', { max: 15, pattern: /^\d+$/ }),
+};
+export const cidFields = { cid: optionalText('cid格式错误', { max: 20 }) };
+const addFields = {
+  NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
+  SN: text('请输入序列号', { pattern: SERIAL, bad: '序列号格式不正确' }),
+  GID: text('请选择分组', { max: 15, pattern: /^\d+$/, bad: '分组不存在' }),
+};
+const pageFields = {
+  rows: int('rows不能为空', '每页条数应为1到100', { min: 1, max: 100 }),
+  page: int('page不能为空', '页码格式错误', { min: 1, max: 1_000_000 }),
+};
 
 /** The account's devices, its groups, and adding an unclaimed device to it. */
 export function deviceRoutes(app: FastifyInstance, s: Services) {
@@ -30,11 +40,7 @@ export function deviceRoutes(app: FastifyInstance, s: Services) {
     apiV2('ZHYD/zhyd_detectorlist_getAll_by_volteno.php'),
     async ({ body, session }) => {
       const page = paging(body);
-      const f = parse(body, {
-        searchtext: optionalText('搜索内容过长', { max: 64 }),
-        status: optionalText('设备状态不正确', { max: 16 }),
-        gid: optionalText('分组不存在', { max: 15, pattern: /^\d+$/ }),
-      });
+      const f = parse(body, listFields);
       const filter: DeviceFilter = {};
       if (f.searchtext) filter.search = f.searchtext;
       if (f.status && f.status !== '全部') {
@@ -58,7 +64,7 @@ export function deviceRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/sys_customer_group_get.php'),
     async ({ body, session }) => {
-      const f = parse(body, { cid: optionalText('cid格式错误', { max: 20 }) });
+      const f = parse(body, cidFields);
       requireOwnCid(f.cid, session);
       const groups = await listGroups(s.db, session.accountId);
       return ok(groups.map((g) => ({ GID: g.id, G_NAME: g.name })));
@@ -71,11 +77,7 @@ export function deviceRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('ZHYD/zhyd_edit_volteno.php'),
     async ({ body, session }) => {
-      const f = parse(body, {
-        NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
-        SN: text('请输入序列号', { pattern: SERIAL, bad: '序列号格式不正确' }),
-        GID: text('请选择分组', { max: 15, pattern: /^\d+$/, bad: '分组不存在' }),
-      });
+      const f = parse(body, addFields);
       const group = await findOwnGroup(s.db, session.accountId, Number(f.GID));
       if (!group) throw badField('分组不存在');
       const device = await findDeviceBySn(s.db, f.SN.toUpperCase());

@@ -8,7 +8,11 @@ import { userInfo } from '../services/accounts';
 import { alarmRecord, dayKeyOf, daysIn, kwhFigure, monthDays, parseMonth, requireOwnCid } from '../services/devices';
 import type { Services } from '../services/services';
 import { tokenExpired } from '../services/sessions';
-import { paging } from './devices';
+import { cidFields, paging } from './devices';
+
+const monthFields = { ...cidFields, yearmonth: optionalText('年月格式错误', { max: 6 }) };
+const dayFields = { ...monthFields, day: optionalText('日期格式错误', { max: 2 }) };
+const alarmFields = { type: optionalText('type格式错误', { max: 16 }) };
 
 /** The service overview: safety score, energy figures, latest alarms, remaining credit. */
 export function overviewRoutes(app: FastifyInstance, s: Services) {
@@ -31,7 +35,7 @@ export function overviewRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('PM/pm_detector_sum_this_last_month.php'),
     async ({ body, session }) => {
-      const f = parse(body, { yearmonth: optionalText('年月格式错误', { max: 6 }), cid: optionalText('cid格式错误', { max: 20 }) });
+      const f = parse(body, monthFields);
       requireOwnCid(f.cid, session);
       if (!f.yearmonth) throw badField('年月不能为空');
       const month = parseMonth(f.yearmonth);
@@ -49,11 +53,7 @@ export function overviewRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('PM/pm_detector_sum_time_period.php'),
     async ({ body, session }) => {
-      const f = parse(body, {
-        yearmonth: optionalText('年月格式错误', { max: 6 }),
-        day: optionalText('日期格式错误', { max: 2 }),
-        cid: optionalText('cid格式错误', { max: 20 }),
-      });
+      const f = parse(body, dayFields);
       // The app reads this very message as a lost login: it is what it gets when its login state is gone.
       const missing = 'token/year_month/day/cid不能为空';
       if (!f.yearmonth || !f.day) throw badField(missing);
@@ -72,7 +72,7 @@ export function overviewRoutes(app: FastifyInstance, s: Services) {
     apiV2('SYS/get_alarm_detector_list.php'),
     async ({ body, session }) => {
       const page = paging(body);
-      const f = parse(body, { type: optionalText('type格式错误', { max: 16 }) });
+      const f = parse(body, alarmFields);
       // Only the device system "ZHYD" has alarms here.
       if (f.type && f.type !== 'ZHYD') throw notFound('找不到相应的数据');
       const { rows, total } = await listAlarmEvents(s.db, session.accountId, page);
@@ -86,7 +86,7 @@ export function overviewRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/sys_customer_user_get.php'),
     async ({ body, session }) => {
-      const f = parse(body, { cid: optionalText('cid格式错误', { max: 20 }) });
+      const f = parse(body, cidFields);
       requireOwnCid(f.cid, session);
       const account = await findAccount(s.db, session.accountId);
       if (!account) throw tokenExpired();
