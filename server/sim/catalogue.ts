@@ -29,7 +29,6 @@ export const Alarm = {
   UNDERVOLT: 16,
 } as const;
 export type AlarmKind = keyof typeof Alarm;
-export const ALARM_KINDS = Object.keys(Alarm) as AlarmKind[];
 
 export const ALARM_NAMES: Record<AlarmKind, string> = {
   LEAK: '漏电报警',

@@ -94,6 +94,7 @@ const parseList = <T>(text: string | null): T[] => (text && text !== '[]' ? (JSO
 
 /** Loads the devices that have an owner (only those run), or the given ones, with their lines. */
 export async function loadFleet(db: Db, only?: readonly number[]): Promise<SimDevice[]> {
+  if (only && only.length === 0) return [];
   const marks = only?.map(() => '?').join(', ');
   const rows = await db.all<DeviceRow>(
     `SELECT d.id, d.device_id, d.type, d.model, d.account_id, d.online, d.alarm_kinds, d.failures, d.status, d.updated_at,
