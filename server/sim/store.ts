@@ -1,6 +1,12 @@
 /**
  * The fleet in the database: loading devices into the simulator's shapes, writing them back in
  * one batch, and adding devices to the fleet.
+ *
+ * The simulator owns these columns and overwrites them on every tick; change them through it:
+ * devices.online, alarm, alarm_kinds, failures, status, updated_at, alarm_at, score_*, energy_kwh,
+ * live, registers, sim, sim_at, and device_lines.online, alarm, alarm_kinds, failures. It only
+ * reads the others (owner, line state, settings, loop parameters); a change to those moves
+ * devices.sim_rev through the database's triggers and the next tick picks it up.
  */
 import type { Db, SqlValue } from '../data/db';
 import {
