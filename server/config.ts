@@ -22,6 +22,8 @@ export interface Config {
   appDir: string;
   /** How long a phone waits before it may ask for another verification code. */
   smsResendMs: number;
+  /** Seed of the device simulator's random source, and how often it advances the fleet (0: never). */
+  sim: { seed: number; tickMs: number };
 }
 
 const units: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -62,5 +64,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.VOLTENO_LOG_LEVEL || 'info',
     appDir: resolve(cwd, env.VOLTENO_APP_DIR || './dist'),
     smsResendMs: parseDuration(env.VOLTENO_SMS_RESEND || '60s'),
+    sim: { seed: intSetting(env, 'VOLTENO_SIM_SEED', 20261222), tickMs: parseDuration(env.VOLTENO_SIM_TICK || '10s') },
   };
 }

@@ -3,9 +3,12 @@ import { buildApp, loggerOptions } from './app';
 import { loadConfig } from './config';
 import { migrate } from './data/migrate';
 import { migrations } from './data/migrations';
+import type { Db } from './data/db';
+import { listUnclaimed } from './data/devices';
 import { openSqlite } from './data/sqlite';
 import { seed } from './seed';
 import { createServices } from './services/services';
+import { Simulator } from './sim';
 
 async function main() {
   const config = loadConfig();
@@ -14,8 +17,13 @@ async function main() {
   const report = await seed(db, config, Date.now());
   const services = createServices(db, config);
   const app = await buildApp(services, { logger: loggerOptions(config.logLevel) });
+  // The simulated fleet runs in real time; it first catches up with the time the service was off.
+  const sim = new Simulator(db, config.sim.seed);
+  await sim.tick(services.clock.now());
+  if (config.sim.tickMs > 0) sim.start(services.clock, config.sim.tickMs, (err) => app.log.error({ err }, 'simulator tick failed'));
 
   const close = async () => {
+    await sim.stop();
     await app.close();
     await db.close();
     process.exit(0);
@@ -39,9 +47,20 @@ async function main() {
     `  password  ${password}`,
     `A disabled account to try: ${report.disabledLogin} (same password).`,
     ...report.lines,
+    ...(await inventoryLines(db, url)),
     '',
   ];
   console.log(out.join('\n'));
+}
+
+/** The unclaimed devices, each with the address of its QR code picture. */
+async function inventoryLines(db: Db, base: string): Promise<string[]> {
+  const devices = await listUnclaimed(db);
+  if (!devices.length) return [];
+  return [
+    'Devices to add (type the serial number, or scan its QR code):',
+    ...devices.map((d) => `  ${d.sn.padEnd(12)} ${`${d.type} ${d.factory || d.model}`.padEnd(18)} ${base}static/imgs/qr/${d.sn}.png`),
+  ];
 }
 
 main().catch((err) => {

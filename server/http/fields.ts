@@ -47,9 +47,15 @@ export function int(missing: string, bad: string, opts: { min?: number; max?: nu
     .refine((n) => n >= (opts.min ?? Number.MIN_SAFE_INTEGER) && n <= (opts.max ?? Number.MAX_SAFE_INTEGER), bad);
 }
 
+// Building a zod object schema compiles it, which costs far more than checking a body with it:
+// each shape object is compiled once. Shapes kept at module level profit from this.
+const compiled = new WeakMap<z.ZodRawShape, z.ZodObject>();
+
 /** Checks a body against rules; the first failing rule's message becomes a "400" failure reply. */
 export function parse<S extends z.ZodRawShape>(body: Body, shape: S): z.infer<z.ZodObject<S>> {
-  const r = z.object(shape).safeParse(body);
+  let schema = compiled.get(shape) as z.ZodObject<S> | undefined;
+  if (!schema) compiled.set(shape, (schema = z.object(shape)));
+  const r = schema.safeParse(body);
   if (r.success) return r.data;
   throw badField(r.error.issues[0]?.message ?? '参数错误');
 }

@@ -5,6 +5,7 @@ import { insertIdentity } from '../data/wechat';
 import { dayText } from '../services/accounts';
 import { hashPassword, newPassword, verifyPassword } from '../services/secrets';
 import { agentsSeeder, regionsSeeder } from './regions';
+import { devicesSeeder } from './devices';
 
 export interface SeedReport {
   demoLogin: string;
@@ -64,7 +65,7 @@ const accountsSeeder: Seeder = {
 };
 
 /** Seeders run once each, in this order; a seeder added later runs on an existing database too. */
-export const seeders: Seeder[] = [accountsSeeder, regionsSeeder, agentsSeeder];
+export const seeders: Seeder[] = [accountsSeeder, regionsSeeder, agentsSeeder, devicesSeeder];
 
 export async function seed(db: Db, config: Config, now: number, list: Seeder[] = seeders): Promise<SeedReport> {
   const report: SeedReport = { demoLogin: config.demoLogin, disabledLogin: DISABLED_LOGIN, lines: [] };
