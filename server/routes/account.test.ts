@@ -145,6 +145,8 @@ describe('registration', () => {
       TOWNID: '440305',
       TOWN_NAME: '南山区',
     });
+    const groups = await srv.post('/API/v2/SYS/sys_customer_group_get.php', { token, cid: info.CID });
+    expect(groups.body.info).toEqual([{ GID: expect.anything(), G_NAME: '默认分组' }]);
   });
 
   it.each([

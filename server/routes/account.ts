@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount, findAccountByLogin, setPasswordHash } from '../data/accounts';
+import { createGroup } from '../data/devices';
 import { CITY, findAgent, listAgentProvinces, listAgents, listChildren, listProvinces, TOWN, type RegionRow } from '../data/regions';
 import { revokeAccountSessions } from '../data/sessions';
 import { badField, notFound, ok } from '../http/envelope';
@@ -21,6 +22,9 @@ const sized = (missing: string, min: number, max: number, bad: string, trim = tr
 const phone = text('请输入手机号', { max: 32, pattern: PHONE_PATTERN, bad: '请输入11位手机号码' });
 const verifyCode = text('请输入验证码', { max: 32, bad: '验证码错误或已过期' });
 const regionCode = (bad: string) => optionalText(bad, { max: 12, pattern: /^\d{6}$/ });
+
+/** The group every new account starts with. */
+export const DEFAULT_GROUP = '默认分组';
 
 const noItems = () => notFound('找不到项目');
 const entries = (rows: RegionRow[]) => {
@@ -71,7 +75,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         // Checked again inside the transaction: two registrations may race for one name.
         if (await findAccountByLogin(t, f.login)) throw badField('用户名已存在');
         await s.codes.use(t, codeId);
-        await createAccount(
+        const accountId = await createAccount(
           t,
           {
             login: f.login,
@@ -86,6 +90,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           },
           s.clock.now(),
         );
+        // A new account can add its first device at once.
+        await createGroup(t, accountId, DEFAULT_GROUP, s.clock.now());
       });
       return ok(undefined, { msg: '注册成功' });
     },
