@@ -56,6 +56,8 @@ export default defineConfig({
       VOLTENO_LOGIN_FAILURES_PER_ADDRESS: '10000',
       VOLTENO_LOG_LEVEL: 'warn',
       VOLTENO_SMS_RESEND: '1s',
+      // The fleet stands still in browser tests; its life is tested against the simulator itself.
+      VOLTENO_SIM_TICK: '0',
     },
   },
 });
