@@ -104,6 +104,23 @@ test.describe('device list', () => {
     expect(texts.at(-1)).toBe('61000');
     for (const t of texts.slice(0, -1)) expect('61000'.startsWith(t) && t !== '61000', `early text "${t}"`).toBe(true);
     await expect(rows(page)).toHaveCount(10);
+
+    // Shown again, the list starts over with an empty box; the delayed search that clearing it
+    // schedules brings the same first page, which replaces the list rather than doubling it.
+    sent.length = 0;
+    await screen(page).locator('.vt-tabbar [data-tab="4"]').tap();
+    await expectPage(page, 'pages/mine/index');
+    await shown(page, 'pages/mine/index').locator('.vt-tabbar [data-tab="0"]').tap();
+    await expect(box).toHaveValue('');
+    await expect.poll(() => sent.length, { timeout: 3000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(sent.map((f) => [f.get('searchtext'), f.get('page')])).toEqual([
+      ['', '1'],
+      ['', '1'],
+    ]);
+    const ids = await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    expect(ids).toHaveLength(10);
+    expect(new Set(ids).size).toBe(10);
   });
 });
 
