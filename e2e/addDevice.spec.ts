@@ -34,7 +34,7 @@ async function openScanner(page: Page, button: ReturnType<Page['getByTestId']>) 
 
 test.describe('add device', () => {
   test('a new account adds a device by typing its serial number; refused numbers keep the form', async ({ page, request }) => {
-    const account = await registerAccount(request, { login: 'e2eadd01', password: 'add-pass-01', phone: '13700000111' });
+    const account = await registerAccount(request);
     await signIn(page, account);
     await switchTab(page, LIST, 2, ADD);
     const add = form(page);
@@ -88,7 +88,7 @@ test.describe('add device', () => {
   });
 
   test('scans the serial number from a photo of its QR code; a cancel or a photo without a code tells the user', async ({ page, request }) => {
-    const account = await registerAccount(request, { login: 'e2eadd02', password: 'add-pass-02', phone: '13700000112' });
+    const account = await registerAccount(request);
     await signIn(page, account);
     await switchTab(page, LIST, 2, ADD);
     const add = form(page);

@@ -250,7 +250,7 @@ test.describe('opening a device', () => {
 
 test.describe('session', () => {
   test('a session revoked on the service while the list is shown: the next show says so and returns to the login screen 1500 ms later', async ({ page, request }) => {
-    const account = await registerAccount(request, { login: 'e2erev01', password: 'revoke-pass-1', phone: '13700000121' });
+    const account = await registerAccount(request);
     await signIn(page, account);
     await expect(screen(page).getByTestId('greeting')).toHaveText('Hello,测试用户');
     await expect(screen(page).getByTestId('device-empty')).toContainText('暂无设备');

@@ -121,7 +121,7 @@ test.describe('service overview', () => {
   });
 
   test('a new account: full score, figures of 0, no alarm block, no credit, and no messages', async ({ page, request }) => {
-    const account = await registerAccount(request, { login: 'e2ehome1', password: 'home-pass-1', phone: '13700000131' });
+    const account = await registerAccount(request);
     await signIn(page, account);
     await openOverview(page);
     const screen = home(page);

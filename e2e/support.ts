@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -114,8 +115,16 @@ async function freshCode(request: APIRequestContext, phone: string): Promise<str
   return codeFor(request, phone);
 }
 
-/** Registers an account through the service; it starts with the one group "默认分组" and no devices. */
-export async function registerAccount(request: APIRequestContext, account: Account): Promise<Account> {
+/**
+ * Registers a fresh account through the service, with a name and phone of its own (so that a test
+ * can run again against the same service); it starts with the one group "默认分组" and no devices.
+ */
+export async function registerAccount(request: APIRequestContext, password = 'e2e-pass-1'): Promise<Account> {
+  const account: Account = {
+    login: `e2e${randomInt(36 ** 6).toString(36).padStart(6, '0')}`,
+    password,
+    phone: `137${String(randomInt(1e8)).padStart(8, '0')}`,
+  };
   const reply = await api(request, 'SYS/register.php', {
     login: account.login,
     password: account.password,
