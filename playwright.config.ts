@@ -16,6 +16,8 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.VOLTENO_E2E_PORT || 18080);
+/** The phone's time zone, also the service's. */
+const ZONE = 'Asia/Shanghai';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -34,7 +36,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     testIdAttribute: 'data-test',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: ZONE,
     trace: 'off',
     screenshot: 'only-on-failure',
     launchOptions: {
@@ -58,6 +60,8 @@ export default defineConfig({
       VOLTENO_SMS_RESEND: '1s',
       // The fleet stands still in browser tests; its life is tested against the simulator itself.
       VOLTENO_SIM_TICK: '0',
+      // The service keeps its days in local time: it runs in the phone's zone, so that both mean the same "today".
+      TZ: ZONE,
     },
   },
 });

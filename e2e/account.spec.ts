@@ -1,19 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { agreeTerms, expectPage, openApp, shot, shown, toast } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { agreeTerms, codeFor, expectPage, openApp, shot, shown, toast } from './support';
 
 const REGISTER = 'pages/register/index';
 const FORGET = 'pages/forgetPass/index';
 const LOGIN = 'pages/login/index';
-
-/** The code last texted to a phone, read from the stand-in service's outbox. */
-async function codeFor(request: APIRequestContext, phone: string): Promise<string> {
-  const res = await request.get(`/sim/sms/outbox?phone=${phone}`);
-  const body = await res.json();
-  const text: string = body.info?.[0]?.text ?? '';
-  const code = /\d{6}/.exec(text)?.[0];
-  if (!code) throw new Error(`no code in the outbox for ${phone}`);
-  return code;
-}
 
 async function signInWith(page: Page, login: string, password: string) {
   await agreeTerms(page);

@@ -8,7 +8,7 @@ import type { Db } from '../data/db';
 import { createGroup } from '../data/devices';
 import { advanceFleet } from '../sim';
 import { FAULTS, OTHER_FACTORY, OTHER_MONITOR_MODEL, type AlarmKind, type LineModel } from '../sim/catalogue';
-import { advance, newOutput, startEpisode, startFault, startOutage, typicalDayKwh } from '../sim/core';
+import { advance, newOutput, settle, startEpisode, startFault, startOutage, typicalDayKwh } from '../sim/core';
 import { gatewaySpec, lineSpecs, monitorSpec } from '../sim/fleet';
 import { dayKey, dayStart } from '../sim/profile';
 import { mixSeed, seededRandom } from '../sim/random';
@@ -157,13 +157,16 @@ export const devicesSeeder: Seeder = {
     await backfillEnergy(db, rowIds, demo.id, lastMonth.getTime(), historyStart, seed);
     await advanceFleet(db, now, seed, rowIds);
 
-    // A few devices in each state to look at, for a while.
+    // A few devices in each state to look at, for a while. Whatever the history left them in ends
+    // first, so that each shows the state it is put in.
     const fleet = await loadFleet(db, rowIds);
     const out = newOutput();
     for (const [i, d] of DEMO_DEVICES.entries()) {
       const dev = fleet[i];
       const s = d.start;
       if (!s) continue;
+      settle(dev, now);
+      advance(dev, now, seed, out);
       if ('alarm' in s) {
         const level = { LEAK: dev.family === 'gateway' ? 42 : 360, TEMP: 55, OVERLOAD: dev.family === 'gateway' ? 1.05 : 0.95, OVERVOLT: 262, UNDERVOLT: 176 }[s.alarm];
         startEpisode(dev, { kind: s.alarm, at: s.at, since: now - 20 * 60_000, until: now + 90 * 60_000, level });

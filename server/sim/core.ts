@@ -263,6 +263,17 @@ export function startOutage(dev: SimDevice, at: number, until: number, out: Step
   event(dev, out, 'OFFLINE', at, '设备离线', { online: 0, alarm: 0 });
 }
 
+/**
+ * Ends what the device is going through at `at`: its disturbances stop, and its outage and faults
+ * end there, so that the next step brings it back online and clears its alarms and faults, each
+ * with its event.
+ */
+export function settle(dev: SimDevice, at: number) {
+  delete dev.sim.episodes;
+  for (const f of dev.sim.faults ?? []) f.until = Math.min(f.until, at);
+  if (!dev.online) dev.sim.offlineUntil = at;
+}
+
 export function startEpisode(dev: SimDevice, e: Episode) {
   (dev.sim.episodes ??= []).push(e);
 }
