@@ -5,6 +5,8 @@ import { migrate } from './data/migrate';
 import { migrations } from './data/migrations';
 import type { Db } from './data/db';
 import { listUnclaimed } from './data/devices';
+import { pruneSessions } from './data/sessions';
+import { pruneGrants } from './data/wechat';
 import { openSqlite } from './data/sqlite';
 import { seed } from './seed';
 import { createServices } from './services/services';
@@ -21,6 +23,13 @@ async function main() {
   const sim = new Simulator(db, config.sim.seed);
   await sim.tick(services.clock.now());
   if (config.sim.tickMs > 0) sim.start(services.clock, config.sim.tickMs, (err) => app.log.error({ err }, 'simulator tick failed'));
+  // Ended sessions and used WeChat grants are dropped at start and every hour after.
+  const prune = () =>
+    Promise.all([pruneSessions(db, services.clock.now()), pruneGrants(db, services.clock.now())]).catch((err) =>
+      app.log.error({ err }, 'pruning failed'),
+    );
+  await prune();
+  setInterval(prune, 3_600_000).unref();
 
   const close = async () => {
     await sim.stop();

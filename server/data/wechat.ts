@@ -17,14 +17,6 @@ export function findIdentity(db: Db, openid: string): Promise<WechatIdentityRow 
   return db.get<WechatIdentityRow>('SELECT * FROM wechat_identities WHERE openid = ?', [openid]);
 }
 
-export function findIdentityByUnionid(db: Db, unionid: string): Promise<WechatIdentityRow | undefined> {
-  return db.get<WechatIdentityRow>('SELECT * FROM wechat_identities WHERE unionid = ?', [unionid]);
-}
-
-export function findIdentityOfAccount(db: Db, accountId: number): Promise<WechatIdentityRow | undefined> {
-  return db.get<WechatIdentityRow>('SELECT * FROM wechat_identities WHERE account_id = ?', [accountId]);
-}
-
 export async function insertIdentity(db: Db, row: WechatIdentityRow): Promise<void> {
   await db.run('INSERT INTO wechat_identities (openid, unionid, nickname, account_id) VALUES (?, ?, ?, ?)', [
     row.openid,
@@ -32,10 +24,6 @@ export async function insertIdentity(db: Db, row: WechatIdentityRow): Promise<vo
     row.nickname,
     row.account_id,
   ]);
-}
-
-export async function bindIdentity(db: Db, openid: string, accountId: number | null): Promise<void> {
-  await db.run('UPDATE wechat_identities SET account_id = ? WHERE openid = ?', [accountId, openid]);
 }
 
 export async function insertGrant(db: Db, secretHash: string, kind: GrantKind, openid: string, expiresAt: number): Promise<void> {

@@ -32,13 +32,39 @@ const entries = (rows: RegionRow[]) => {
   return ok(rows.map((r) => ({ KEY: r.code, NAME: r.name })));
 };
 
+const registerFields = {
+  login: sized('请输入用户名', 6, 10, '限6~10个英文+数字'),
+  password: sized('请输入密码', 6, 20, '限6~20位数', false),
+  contacts: sized('请输入昵称', 2, 6, '限2~6个字'),
+  contacts_phone: phone,
+  verify_code: verifyCode,
+  address: text('请输入详细地址', { max: 100, tooLong: '详细地址限100个字' }),
+  aid: optionalText('渠道用户不存在', { max: 9, pattern: /^\d+$/ }),
+  province_id: regionCode('物业所在地区不存在'),
+  city_id: regionCode('物业所在地区不存在'),
+  town_id: regionCode('物业所在地区不存在'),
+  // A WeChat identity is bound only through a signed-in binding, never on a claim in a form.
+  openid: optionalText('openid格式错误', { max: 128 }),
+  unionid: optionalText('unionid格式错误', { max: 128 }),
+};
+const resetFields = {
+  login: text('请输入用户名', { max: 64, tooLong: '用户名与手机号不匹配' }),
+  contacts_phone: phone,
+  verify_code: verifyCode,
+  password: sized('请输入新密码', 6, 20, '限6~20位数', false),
+};
+const phoneFields = { phone };
+const provinceFields = { aid: optionalText('aid格式错误', { max: 9, pattern: /^\d+$/ }) };
+const cityFields = { provinceid: text('provinceid不能为空', { max: 12 }) };
+const townFields = { cityid: text('cityid不能为空', { max: 12 }) };
+
 /** Verification codes, registration, password recovery, channel users and the region lists. */
 export function accountRoutes(app: FastifyInstance, s: Services) {
   open(
     app,
     apiV2('SYS/verify_code.php'),
     async ({ body }) => {
-      const f = parse(body, { phone });
+      const f = parse(body, phoneFields);
       await s.codes.send(f.phone);
       return ok(undefined, { msg: '验证码已发送' });
     },
@@ -50,21 +76,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/register.php'),
     async ({ body }) => {
-      const f = parse(body, {
-        login: sized('请输入用户名', 6, 10, '限6~10个英文+数字'),
-        password: sized('请输入密码', 6, 20, '限6~20位数', false),
-        contacts: sized('请输入昵称', 2, 6, '限2~6个字'),
-        contacts_phone: phone,
-        verify_code: verifyCode,
-        address: text('请输入详细地址', { max: 100, tooLong: '详细地址限100个字' }),
-        aid: optionalText('渠道用户不存在', { max: 9, pattern: /^\d+$/ }),
-        province_id: regionCode('物业所在地区不存在'),
-        city_id: regionCode('物业所在地区不存在'),
-        town_id: regionCode('物业所在地区不存在'),
-        // A WeChat identity is bound only through a signed-in binding, never on a claim in a form.
-        openid: optionalText('openid格式错误', { max: 128 }),
-        unionid: optionalText('unionid格式错误', { max: 128 }),
-      });
+      const f = parse(body, registerFields);
       const aid = f.aid === '' ? null : Number(f.aid);
       if (aid !== null && !(await findAgent(s.db, aid))) throw badField('渠道用户不存在');
       await checkRegionChoice(s.db, { province: f.province_id, city: f.city_id, town: f.town_id });
@@ -103,12 +115,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/reset_password.php'),
     async ({ body }) => {
-      const f = parse(body, {
-        login: text('请输入用户名', { max: 64, tooLong: '用户名与手机号不匹配' }),
-        contacts_phone: phone,
-        verify_code: verifyCode,
-        password: sized('请输入新密码', 6, 20, '限6~20位数', false),
-      });
+      const f = parse(body, resetFields);
       // The code comes first: only whoever holds the phone learns whether the name goes with it.
       const codeId = await s.codes.check(f.contacts_phone, f.verify_code);
       const account = await findAccountByLogin(s.db, f.login);
@@ -138,7 +145,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/sys_province_get_list_by_aid.php'),
     async ({ body }) => {
-      const f = parse(body, { aid: optionalText('aid格式错误', { max: 9, pattern: /^\d+$/ }) });
+      const f = parse(body, provinceFields);
       if (f.aid === '') return entries(await listProvinces(s.db));
       const aid = Number(f.aid);
       if (!(await findAgent(s.db, aid))) throw noItems();
@@ -151,7 +158,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/sys_city_get_list_by_provinceid.php'),
     async ({ body }) => {
-      const f = parse(body, { provinceid: text('provinceid不能为空', { max: 12 }) });
+      const f = parse(body, cityFields);
       return entries(await listChildren(s.db, f.provinceid, CITY));
     },
     s,
@@ -161,7 +168,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     app,
     apiV2('SYS/sys_town_get_list_by_cityid.php'),
     async ({ body }) => {
-      const f = parse(body, { cityid: text('cityid不能为空', { max: 12 }) });
+      const f = parse(body, townFields);
       return entries(await listChildren(s.db, f.cityid, TOWN));
     },
     s,
@@ -171,7 +178,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   const outbox = s.sms;
   if (outbox instanceof SmsOutbox) {
     app.get('/sim/sms/outbox', async (req) => {
-      const f = parse(normaliseBody(req.query), { phone });
+      const f = parse(normaliseBody(req.query), phoneFields);
       return ok(outbox.to(f.phone).map((m) => ({ phone: m.phone, text: m.text, sentAt: new Date(m.sentAt).toISOString() })));
     });
   }

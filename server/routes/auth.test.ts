@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pruneSessions } from '../data/sessions';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from '../testing/harness';
 
 const LOGIN = '/API/WECHAT/SYS/login_by_volteno.php';
@@ -73,6 +74,16 @@ describe('sessions', () => {
     expect((await srv.post(INFO, { token: a })).body.code).toBe('416');
     expect((await srv.post(OUT, { token: a })).body.code).toBe('416');
     expect((await srv.post(INFO, { token: b })).body.code).toBe('200');
+  });
+
+  it('prunes sessions a day after they ended, and keeps the live ones', async () => {
+    const ended = await srv.signIn();
+    await srv.post(OUT, { token: ended });
+    srv.clock.advance(86_400_001);
+    const live = await srv.signIn();
+    await pruneSessions(srv.db, srv.clock.now());
+    expect((await srv.db.all('SELECT token_hash FROM sessions')).length).toBe(1);
+    expect((await srv.post(INFO, { token: live })).body.code).toBe('200');
   });
 });
 

@@ -8,20 +8,22 @@ import { verifyPassword } from '../services/secrets';
 import type { Services } from '../services/services';
 import { closeSession, openSession, tokenExpired } from '../services/sessions';
 
+const signInFields = {
+  login: text('请输入登录账号', { max: 64, tooLong: '登录账号过长' }),
+  password: text('请输入密码', { trim: false, max: 128, tooLong: '密码过长' }),
+  // Sent along by the app when it knows a WeChat identity; a password sign-in never binds one.
+  openid: optionalText('openid格式错误', { max: 128 }),
+  unionid: optionalText('unionid格式错误', { max: 128 }),
+  nickname: optionalText('nickname过长', { max: 64 }),
+};
+
 /** Signing in with account name and password, the account record, signing out. */
 export function authRoutes(app: FastifyInstance, s: Services) {
   open(
     app,
     apiWechat('SYS/login_by_volteno.php'),
     async ({ body, ip }) => {
-      const f = parse(body, {
-        login: text('请输入登录账号', { max: 64, tooLong: '登录账号过长' }),
-        password: text('请输入密码', { trim: false, max: 128, tooLong: '密码过长' }),
-        // Sent along by the app when it knows a WeChat identity; a password sign-in never binds one.
-        openid: optionalText('openid格式错误', { max: 128 }),
-        unionid: optionalText('unionid格式错误', { max: 128 }),
-        nickname: optionalText('nickname过长', { max: 64 }),
-      });
+      const f = parse(body, signInFields);
       const nameKey = f.login.toLowerCase();
       const { perName, perAddress } = s.loginFailures;
       if (perName.blocked(nameKey) || perAddress.blocked(ip)) {

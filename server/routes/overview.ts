@@ -4,7 +4,7 @@ import { energyBetween, fleetSummary, listAlarmEvents } from '../data/devices';
 import { badField, notFound, ok } from '../http/envelope';
 import { optionalText, parse } from '../http/fields';
 import { apiV2, signedIn } from '../http/route';
-import { userInfo } from '../services/accounts';
+import { accountInfo } from '../services/accounts';
 import { alarmRecord, dayKeyOf, daysIn, kwhFigure, monthDays, parseMonth, requireOwnCid } from '../services/devices';
 import type { Services } from '../services/services';
 import { tokenExpired } from '../services/sessions';
@@ -90,7 +90,7 @@ export function overviewRoutes(app: FastifyInstance, s: Services) {
       requireOwnCid(f.cid, session);
       const account = await findAccount(s.db, session.accountId);
       if (!account) throw tokenExpired();
-      return ok([userInfo(account)]);
+      return ok([await accountInfo(s.db, account)]);
     },
     s,
   );

@@ -10,6 +10,15 @@ import { openSession } from '../services/sessions';
 import { checkAuthorisation, mintAccess, mintCode, redeemCode } from '../services/wechat';
 
 const oemname = text('oemname不能为空', { max: 32 });
+const codeFields = { code: text('code不能为空', { max: 128 }), type: optionalText('type格式错误', { max: 16 }), oemname };
+const authorisationFields = {
+  unionid: text('unionid不能为空', { max: 128 }),
+  access_token: text('微信授权无效或已过期，请重新授权', { max: 128 }),
+};
+const simAuthoriseFields = {
+  openid: text('请选择微信身份', { max: 128 }),
+  result: optionalText('result格式错误', { pattern: /^(code|auth)$/ }),
+};
 
 /** Signing in through WeChat, the WeChat and service-time record, and the simulated WeChat itself. */
 export function wechatRoutes(app: FastifyInstance, s: Services) {
@@ -18,7 +27,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services) {
     app,
     apiWechat('SYS/get_openid_by_code1.php'),
     async ({ body }) => {
-      const f = parse(body, { code: text('code不能为空', { max: 128 }), type: optionalText('type格式错误', { max: 16 }), oemname });
+      const f = parse(body, codeFields);
       const now = s.clock.now();
       const identity = await redeemCode(s.db, f.code, now);
       const info: Record<string, unknown> = { openid: identity.openid, unionid: identity.unionid, nickname: identity.nickname };
@@ -39,7 +48,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services) {
     app,
     apiWechat('SYS/get_service_time.php'),
     async ({ body, session }) => {
-      const f = parse(body, { code: text('code不能为空', { max: 128 }), type: optionalText('type格式错误', { max: 16 }), oemname });
+      const f = parse(body, codeFields);
       const now = s.clock.now();
       const identity = await redeemCode(s.db, f.code, now);
       const account = await findAccount(s.db, session.accountId);
@@ -58,10 +67,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services) {
     app,
     apiWechat('SYS/get_customer_user_by_wechat_id.php'),
     async ({ body, session }) => {
-      const f = parse(body, {
-        unionid: text('unionid不能为空', { max: 128 }),
-        access_token: text('微信授权无效或已过期，请重新授权', { max: 128 }),
-      });
+      const f = parse(body, authorisationFields);
       const now = s.clock.now();
       const identity = await checkAuthorisation(s.db, f.unionid, f.access_token, now);
       const bound = identity.account_id ? await findAccount(s.db, identity.account_id) : undefined;
@@ -90,10 +96,7 @@ export function wechatRoutes(app: FastifyInstance, s: Services) {
 
   app.post('/sim/wechat/authorize', async (req) => {
     const body = normaliseBody(req.body);
-    const f = parse(body, {
-      openid: text('请选择微信身份', { max: 128 }),
-      result: optionalText('result格式错误', { pattern: /^(code|auth)$/ }),
-    });
+    const f = parse(body, simAuthoriseFields);
     const identity = await findIdentity(s.db, f.openid);
     if (!identity) throw new ApiError('404', '找不到该微信身份');
     const now = s.clock.now();

@@ -2,7 +2,7 @@ import type { Db } from '../data/db';
 import type { Config } from '../config';
 import { createAccount, findAccountByLogin, setPasswordHash } from '../data/accounts';
 import { insertIdentity } from '../data/wechat';
-import { dayText } from '../services/accounts';
+import { dayKey } from '../sim/profile';
 import { hashPassword, newPassword, verifyPassword } from '../services/secrets';
 import { agentsSeeder, regionsSeeder } from './regions';
 import { devicesSeeder } from './devices';
@@ -49,7 +49,7 @@ const accountsSeeder: Seeder = {
         contacts_phone: '13800138000',
         voice_packet: 120,
         sms_packet: 300,
-        service_until: dayText(now + year),
+        service_until: dayKey(now + year),
         address: '科技园路 88 号',
       },
       now,

@@ -1,13 +1,7 @@
+import { dayKey } from '../sim/profile';
 import type { AccountRow } from '../data/accounts';
 import type { Db } from '../data/db';
 import { regionNames } from '../data/regions';
-
-/** A day date "YYYY-MM-DD" in the service's local time. */
-export function dayText(t: number): string {
-  const d = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
 
 export interface RegionNames {
   province: string;
@@ -49,6 +43,6 @@ export async function accountInfo(db: Db, a: AccountRow) {
 export function serviceTime(a: AccountRow | undefined, now: number) {
   if (!a?.service_until) return { PROTECTED_DAY: 0, SERVICE_TIME: '' };
   const end = new Date(`${a.service_until}T00:00:00`).getTime();
-  const today = new Date(`${dayText(now)}T00:00:00`).getTime();
+  const today = new Date(`${dayKey(now)}T00:00:00`).getTime();
   return { PROTECTED_DAY: Math.max(0, Math.round((end - today) / 86_400_000)), SERVICE_TIME: a.service_until };
 }

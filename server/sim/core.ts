@@ -423,14 +423,26 @@ interface LineChange {
 
 const KINDS = Object.keys(Alarm) as AlarmKind[];
 
-function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Random, out: StepOutput) {
+/**
+ * What a step from a to b of one device works with: its traits, the load share now and a quarter
+ * of an hour before, the air around the box (warmer inside by `boxWarmth`), the step's length in
+ * hours, and a supply disturbance under way.
+ */
+function stepConditions(dev: SimDevice, a: number, b: number, seed: number, boxWarmth: number) {
   const tr = traitsOf(seed, dev.rowId);
   const hour = hourOf(b) + tr.shift;
-  const share = loadShare(hour);
-  const shareLag = loadShare(hour - 0.25);
-  const amb = ambient(hour) + 4;
-  const dtH = (b - a) / 3_600_000;
-  const supply = activeEpisode(dev, 'OVERVOLT', 0, b) ?? activeEpisode(dev, 'UNDERVOLT', 0, b);
+  return {
+    tr,
+    share: loadShare(hour),
+    shareLag: loadShare(hour - 0.25),
+    amb: ambient(hour) + boxWarmth,
+    dtH: (b - a) / 3_600_000,
+    supply: activeEpisode(dev, 'OVERVOLT', 0, b) ?? activeEpisode(dev, 'UNDERVOLT', 0, b),
+  };
+}
+
+function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Random, out: StepOutput) {
+  const { tr, share, shareLag, amb, dtH, supply } = stepConditions(dev, a, b, seed, 4);
   const supplyV = supply ? supply.level : 220 + tr.voltOffset - 5 * share;
   let elcu = 100;
   let elle = 100;
@@ -565,13 +577,7 @@ function decide(
 }
 
 function stepMonitor(dev: SimDevice, a: number, b: number, seed: number, rng: Random, out: StepOutput) {
-  const tr = traitsOf(seed, dev.rowId);
-  const hour = hourOf(b) + tr.shift;
-  const share = loadShare(hour);
-  const shareLag = loadShare(hour - 0.25);
-  const amb = ambient(hour) + 5;
-  const dtH = (b - a) / 3_600_000;
-  const supply = activeEpisode(dev, 'OVERVOLT', 0, b) ?? activeEpisode(dev, 'UNDERVOLT', 0, b);
+  const { tr, share, shareLag, amb, dtH, supply } = stepConditions(dev, a, b, seed, 5);
   const overload = activeEpisode(dev, 'OVERLOAD', 0, b);
   const loops = dev.loops;
   const transitions: LoopTransition[] = [];

@@ -1,7 +1,7 @@
 import type { AppContext } from '@/app/context';
 import { isOk } from '@/shared/values';
 import { apiV2 } from './bases';
-import { TransportError } from './request';
+import { replyOrNone } from './request';
 
 export const GROUP_LIST_URL = apiV2 + 'SYS/sys_customer_group_get.php';
 
@@ -28,12 +28,7 @@ export const groupChoices = (groups: readonly DeviceGroup[]): GroupChoice[] =>
  * caller keeps what it had.
  */
 export async function fetchGroups({ apiRequest, user }: Pick<AppContext, 'apiRequest' | 'user'>): Promise<DeviceGroup[] | undefined> {
-  try {
-    const reply = await apiRequest<DeviceGroup[]>(GROUP_LIST_URL, { cid: user.cid });
-    if (!isOk(reply)) return undefined;
-    return Array.isArray(reply.info) ? reply.info : [];
-  } catch (err) {
-    if (err instanceof TransportError) return undefined;
-    throw err;
-  }
+  const reply = await replyOrNone(apiRequest<DeviceGroup[]>(GROUP_LIST_URL, { cid: user.cid }));
+  if (!reply || !isOk(reply)) return undefined;
+  return Array.isArray(reply.info) ? reply.info : [];
 }

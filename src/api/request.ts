@@ -115,6 +115,19 @@ export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
   };
 }
 
+/**
+ * The reply of a call, or undefined when no reply came at all: screens leave everything as it
+ * was on a transport failure.
+ */
+export async function replyOrNone<T>(call: Promise<ApiResponse<T>>): Promise<ApiResponse<T> | undefined> {
+  try {
+    return await call;
+  } catch (err) {
+    if (err instanceof TransportError) return undefined;
+    throw err;
+  }
+}
+
 /** The browser's fetch, with the time-out. */
 export function fetchHttpClient(fetchFn: typeof fetch = fetch): HttpClient {
   return {

@@ -6,8 +6,5 @@ export const yearMonth = (d: Date): string => `${d.getFullYear()}${d.getMonth() 
 /** The day of the month: "6". */
 export const dayOfMonth = (d: Date): string => String(d.getDate());
 
-/** Year, month and day joined by "-": "2024-5-6". */
-export const dayDate = (d: Date): string => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-
 /** The previous calendar day, across month and year ends. */
 export const previousDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1);

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import { apiV2 } from '@/api/bases';
-import type { ApiRequest, ApiResponse } from '@/api/request';
+import { replyOrNone, type ApiRequest, type ApiResponse } from '@/api/request';
 import type { KeyValueStore } from '@/platform/types';
 import { isOk, isSet, parseRecord } from '@/shared/values';
 
@@ -84,13 +84,7 @@ export function createAddressPicker(deps: AddressPickerDeps, props: () => Addres
     return aid === undefined || aid === null ? '' : String(aid);
   }
 
-  async function request(url: string, fields: Record<string, string>): Promise<ApiResponse | undefined> {
-    try {
-      return await deps.apiRequest(url, fields);
-    } catch {
-      return undefined;
-    }
-  }
+  const request = (url: string, fields: Record<string, string>): Promise<ApiResponse | undefined> => replyOrNone(deps.apiRequest(url, fields));
 
   async function loadProvinces() {
     const reply = await request(PROVINCES_URL, { aid: agentId() });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { apiV2 } from '@/api/bases';
+import { replyOrNone } from '@/api/request';
 import type { AppContext } from '@/app/context';
 import { isOk } from '@/shared/values';
 
@@ -38,13 +39,8 @@ export function createCodeCountdown({ apiRequest, platform }: Pick<AppContext, '
     if (!state.canSend) return;
     state.canSend = false;
     timer = setInterval(tick, TICK_MS);
-    let reply;
-    try {
-      reply = await apiRequest(VERIFY_CODE_URL, { phone });
-    } catch {
-      return;
-    }
-    if (isOk(reply) && typeof reply.msg === 'string' && reply.msg) platform.feedback.toast(reply.msg);
+    const reply = await replyOrNone(apiRequest(VERIFY_CODE_URL, { phone }));
+    if (reply && isOk(reply) && typeof reply.msg === 'string' && reply.msg) platform.feedback.toast(reply.msg);
   }
 
   return {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import { ADD_DEVICE_URL } from '@/api/devices';
 import { fetchGroups, groupChoices, type DeviceGroup, type GroupChoice } from '@/api/groups';
-import { TransportError } from '@/api/request';
+import { replyOrNone } from '@/api/request';
 import { DEVICE_TAB } from '@/stores/user';
 import { scanCode } from '@/shared/device';
 import { isOkText } from '@/shared/values';
@@ -60,13 +60,11 @@ export function createAddDeviceModel(ctx: AppContext) {
     if (state.saving) return;
     state.saving = true;
     try {
-      const reply = await apiRequest(ADD_DEVICE_URL, { NAME: state.name, SN: state.sn, GID: state.group.GID });
+      const reply = await replyOrNone(apiRequest(ADD_DEVICE_URL, { NAME: state.name, SN: state.sn, GID: state.group.GID }));
       if (isOkText(reply)) {
         feedback.toast(ADDED_TOAST);
         nav.switchTab(DEVICE_TAB);
       }
-    } catch (err) {
-      if (!(err instanceof TransportError)) throw err;
     } finally {
       state.saving = false;
     }

@@ -2,7 +2,7 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '@/app/context';
 import { DEVICE_LIST_URL } from '@/api/devices';
 import { fetchGroups, groupChoices, type GroupChoice } from '@/api/groups';
-import { TransportError, type ApiResponse } from '@/api/request';
+import { replyOrNone } from '@/api/request';
 import { deviceStatus, openDevice, scanCode, STATUS_BADGES, typePicture, type DeviceSummary } from '@/shared/device';
 import { isOk } from '@/shared/values';
 
@@ -79,12 +79,7 @@ export function createDeviceListModel(ctx: AppContext) {
     if (query.page === 1) generation += 1;
     const gen = generation;
     state.fetching = true;
-    let reply: ApiResponse<DeviceSummary[]> | undefined;
-    try {
-      reply = await apiRequest<DeviceSummary[]>(DEVICE_LIST_URL, { ...query });
-    } catch (err) {
-      if (!(err instanceof TransportError)) throw err;
-    }
+    const reply = await replyOrNone(apiRequest<DeviceSummary[]>(DEVICE_LIST_URL, { ...query }));
     if (gen !== generation) return;
     state.fetching = false;
     if (!sameFilter(query, state.query)) return;

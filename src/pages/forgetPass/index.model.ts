@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { apiV2 } from '@/api/bases';
-import { LOGIN_PAGE } from '@/api/request';
+import { LOGIN_PAGE, replyOrNone } from '@/api/request';
 import type { AppContext } from '@/app/context';
 import { createCodeCountdown } from '@/components/codeButton/countdown';
 import { REGISTER_PAGE } from '@/pages/login/index.model';
@@ -40,18 +40,14 @@ export function createForgetPassModel(ctx: AppContext) {
     if (!rules.validateAll()) return;
     if (form.newPassword !== form.confirmPassword) return feedback.toast('两次密码不一致');
     state.busy = true;
-    let reply;
-    try {
-      reply = await apiRequest(RESET_PASSWORD_URL, {
+    const reply = await replyOrNone(
+      apiRequest(RESET_PASSWORD_URL, {
         login: form.name,
         contacts_phone: form.phone,
         verify_code: form.code,
         password: form.newPassword,
-      });
-    } catch {
-      state.busy = false;
-      return;
-    }
+      }),
+    );
     if (!isOkText(reply)) {
       state.busy = false;
       return;

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import { ALARM_LIST_URL, CUSTOMER_URL, DAY_ENERGY_URL, MONTH_ENERGY_URL, RESOURCE_MONITOR_URL } from '@/api/devices';
-import { TransportError, type ApiResponse, type Fields } from '@/api/request';
+import { replyOrNone, type ApiResponse, type Fields } from '@/api/request';
 import { alarmLines, type AlarmRecord } from '@/shared/alarm';
 import { dayOfMonth, previousDay, yearMonth } from '@/shared/dates';
 import { openDevice } from '@/shared/device';
@@ -51,13 +51,8 @@ export function createHomeModel(ctx: AppContext) {
 
   /** A call whose transport failure leaves its block as it was. */
   async function call<T>(url: string, fields: Fields = {}): Promise<ApiResponse<T> | undefined> {
-    try {
-      const reply = await apiRequest<T>(url, fields);
-      return isOk(reply) ? reply : undefined;
-    } catch (err) {
-      if (err instanceof TransportError) return undefined;
-      throw err;
-    }
+    const reply = await replyOrNone(apiRequest<T>(url, fields));
+    return isOk(reply) ? reply : undefined;
   }
 
   async function loadMonth(now: Date) {
@@ -88,13 +83,8 @@ export function createHomeModel(ctx: AppContext) {
   }
 
   async function show() {
-    let reply: ApiResponse<{ INFO?: { SCORE?: unknown } }>;
-    try {
-      reply = await apiRequest(RESOURCE_MONITOR_URL);
-    } catch (err) {
-      if (err instanceof TransportError) return;
-      throw err;
-    }
+    const reply = await replyOrNone(apiRequest<{ INFO?: { SCORE?: unknown } }>(RESOURCE_MONITOR_URL));
+    if (!reply) return;
     if (isOk(reply)) state.score = Number(reply.info?.INFO?.SCORE) || 0;
     const now = new Date();
     await Promise.all([loadMonth(now), loadDays(now), loadAlarm(), loadCredit()]);

@@ -4,8 +4,8 @@ import type { Fields } from '@/api/request';
 import { ApiFailure, DEVICE_TAB } from '@/stores/user';
 import type { WechatResult } from '@/platform/types';
 import { isSet } from '@/shared/values';
+import { consentActions } from '@/components/privacyPopup/consent';
 
-export const PRIVACY_PAGE = '/pages/privacy/index';
 export const FORGET_PAGE = '/pages/forgetPass/index';
 export const REGISTER_PAGE = '/pages/register/index';
 
@@ -116,6 +116,8 @@ export function createLoginModel({ user, platform }: AppContext) {
     }
   }
 
+  const consent = consentActions(state, 'popupShown', nav);
+
   const gated = (url: string) => () => {
     if (state.agreed) nav.open(url);
     else state.popupShown = true;
@@ -128,21 +130,11 @@ export function createLoginModel({ user, platform }: AppContext) {
     signIn,
     wechatSignIn,
     toggleRemember: () => void (state.remember = !state.remember),
-    openPopup: () => void (state.popupShown = true),
-    agree() {
-      state.agreed = true;
-      state.popupShown = false;
-    },
-    disagree() {
-      state.agreed = false;
-      state.popupShown = false;
-    },
-    /** A tap outside the popup closes it and leaves the agreement as it was. */
-    dismissPopup: () => void (state.popupShown = false),
-    readPolicy() {
-      state.popupShown = false;
-      nav.open(PRIVACY_PAGE);
-    },
+    openPopup: consent.open,
+    agree: consent.agree,
+    disagree: consent.disagree,
+    dismissPopup: consent.dismiss,
+    readPolicy: consent.readPolicy,
     forgotPassword: gated(FORGET_PAGE),
     register: gated(REGISTER_PAGE),
   };

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue';
 import { apiV2 } from '@/api/bases';
-import { LOGIN_PAGE } from '@/api/request';
+import { LOGIN_PAGE, replyOrNone } from '@/api/request';
 import type { AppContext } from '@/app/context';
 import type { AreaEntry, AreaSelection } from '@/components/addressPicker/addressPicker';
 import { createCodeCountdown } from '@/components/codeButton/countdown';
-import { PRIVACY_PAGE } from '@/pages/login/index.model';
+import { consentActions } from '@/components/privacyPopup/consent';
 import { createFormRules, length, required, type Rules } from '@/shared/formRules';
 import { isOk, parseRecord } from '@/shared/values';
 
@@ -60,19 +60,16 @@ export function createRegisterModel(ctx: AppContext) {
   });
   const rules = createFormRules(registerRules, form);
   const countdown = createCodeCountdown(ctx);
+  const consent = consentActions(state, 'privacyShown', nav);
 
   const canSubmit = computed(
     () => (['userName', 'passWord', 'confirmPass', 'nickName', 'phone', 'code'] as const).every((f) => form[f] !== '') && state.agreed,
   );
 
   async function loadAgents() {
-    try {
-      const reply = await apiRequest(AGENTS_URL);
-      if (isOk(reply) && Array.isArray(reply.info)) {
-        state.agents = reply.info.map((a: { AID?: string | number; A_NAME?: string }) => ({ value: a.AID ?? '', label: String(a.A_NAME ?? '') }));
-      }
-    } catch {
-      // no reply: the picker stays empty
+    const reply = await replyOrNone(apiRequest(AGENTS_URL));
+    if (reply && isOk(reply) && Array.isArray(reply.info)) {
+      state.agents = reply.info.map((a: { AID?: string | number; A_NAME?: string }) => ({ value: a.AID ?? '', label: String(a.A_NAME ?? '') }));
     }
   }
 
@@ -105,9 +102,8 @@ export function createRegisterModel(ctx: AppContext) {
     const wx = parseRecord<{ openid?: unknown; unionid?: unknown }>(storage.get('wxInfo'));
     const { provinceObj, cityObj, areaObj } = state.region;
     state.busy = true;
-    let reply;
-    try {
-      reply = await apiRequest(REGISTER_URL, {
+    const reply = await replyOrNone(
+      apiRequest(REGISTER_URL, {
         login: form.userName,
         password: form.passWord,
         contacts: form.nickName,
@@ -120,11 +116,8 @@ export function createRegisterModel(ctx: AppContext) {
         province_id: provinceObj.areaCode ?? '',
         city_id: cityObj.areaCode ?? '',
         town_id: areaObj.areaCode ?? '',
-      });
-    } catch {
-      state.busy = false;
-      return;
-    }
+      }),
+    );
     if (!isOk(reply)) {
       state.busy = false;
       return;
@@ -163,20 +156,11 @@ export function createRegisterModel(ctx: AppContext) {
     confirmRegion,
     submit,
     toLogin: () => nav.open(LOGIN_PAGE),
-    openPrivacy: () => void (state.privacyShown = true),
-    agree() {
-      state.agreed = true;
-      state.privacyShown = false;
-    },
-    disagree() {
-      state.agreed = false;
-      state.privacyShown = false;
-    },
-    dismissPrivacy: () => void (state.privacyShown = false),
-    readPolicy() {
-      state.privacyShown = false;
-      nav.open(PRIVACY_PAGE);
-    },
+    openPrivacy: consent.open,
+    agree: consent.agree,
+    disagree: consent.disagree,
+    dismissPrivacy: consent.dismiss,
+    readPolicy: consent.readPolicy,
   };
 }
 

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/app/context';
 import { ALARM_LIST_URL } from '@/api/devices';
-import { TransportError, type ApiResponse } from '@/api/request';
+import { replyOrNone, type ApiResponse } from '@/api/request';
 import { eventPicture, eventText, type AlarmRecord } from '@/shared/alarm';
 import { isOk } from '@/shared/values';
 
@@ -18,9 +18,7 @@ export function createNoticeModel({ apiRequest }: AppContext) {
     state.fetching = true;
     let reply: ApiResponse<AlarmRecord[]> | undefined;
     try {
-      reply = await apiRequest<AlarmRecord[]>(ALARM_LIST_URL, { ...state.query });
-    } catch (err) {
-      if (!(err instanceof TransportError)) throw err;
+      reply = await replyOrNone(apiRequest<AlarmRecord[]>(ALARM_LIST_URL, { ...state.query }));
     } finally {
       state.fetching = false;
     }
