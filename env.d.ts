@@ -14,3 +14,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** Server paths of the catalogue's endpoints flagged `polled` (set when the app is built). */
+declare const __POLLED_PATHS__: readonly string[];

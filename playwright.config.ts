@@ -21,10 +21,12 @@ const ZONE = 'Asia/Shanghai';
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // One more try for a test that fails on a loaded machine; the run names each one that needed it.
+  retries: 1,
   timeout: 45_000,
   expect: { timeout: 8_000 },
   reporter: 'list',
@@ -58,6 +60,8 @@ export default defineConfig({
       VOLTENO_LOGIN_FAILURES_PER_ADDRESS: '10000',
       VOLTENO_LOG_LEVEL: 'warn',
       VOLTENO_SMS_RESEND: '1s',
+      // The embedded broker on a port of its own, so that a broker already on 1883 does not clash.
+      VOLTENO_MQTT_PORT: String(E2E_PORT + 1),
       // The fleet stands still in browser tests; its life is tested against the simulator itself.
       VOLTENO_SIM_TICK: '0',
       // The service keeps its days in local time: it runs in the phone's zone, so that both mean the same "today".

@@ -54,3 +54,20 @@ export function line(label: string, value: string, note = '') {
 export function verdict(ok: boolean, target: string) {
   return `${ok ? 'meets' : 'MISSES'} target (${target})`;
 }
+
+const overBudget: string[] = [];
+
+/** A budget of the benchmarks: a miss is told at once and fails the run at its end (reportBudgets). */
+export function budget(ok: boolean, failure: string): void {
+  if (ok) return;
+  overBudget.push(failure);
+  console.log(`  OVER BUDGET: ${failure}`);
+}
+
+/** After every benchmark: the budgets missed, and a failing exit code when there is one. */
+export function reportBudgets(): void {
+  if (!overBudget.length) return;
+  console.error(`\nBenchmark budgets missed (${overBudget.length}):`);
+  for (const f of overBudget) console.error(`  - ${f}`);
+  process.exitCode = 1;
+}

@@ -1,9 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectPage, registerAccount, sentTo, shot, shown, signIn, toast } from './support';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { devices } from '@contract';
+import { expectPage, registerAccount, sentTo, shot, shown, signIn, test, toast, unclaimedSerial } from './support';
 
 const ADD = 'pages/addDevice/index';
 const LIST = 'pages/device/index';
-const SAVE_CALL = 'ZHYD/zhyd_edit_volteno.php';
+const SAVE_CALL = devices.addDevice;
 
 const form = (page: Page) => shown(page, ADD);
 const listRow = (page: Page, name: string) =>
@@ -50,10 +51,11 @@ test.describe('add device', () => {
     await expect(toast(page, '请输入设备名称或序列号')).toBeVisible();
     expect(sent).toHaveLength(0);
 
-    // The service's reasons, and the form stays as typed.
+    // The service's reason, the same for an unknown serial number and another account's device;
+    // the form stays as typed.
     const refused = [
       { sn: 'ZK29999999', msg: '序列号不存在，请核对后重试' },
-      { sn: 'ZK26100001', msg: '该设备已被其他账号绑定' },
+      { sn: 'ZK26100001', msg: '序列号不存在，请核对后重试' },
     ];
     for (const r of refused) {
       await add.getByPlaceholder('请输入或扫描序列号').fill(r.sn);
@@ -64,12 +66,14 @@ test.describe('add device', () => {
       await expectPage(page, ADD);
     }
 
-    await add.getByPlaceholder('请输入或扫描序列号').fill('ZK26120101');
+    // Each test claims a kind of device of its own: they run at the same time against one service.
+    const sn = await unclaimedSerial(request, 'ZHKK WEIYU');
+    await add.getByPlaceholder('请输入或扫描序列号').fill(sn);
     await shot(page, 'add-device-filled');
     await add.getByTestId('add-save').tap();
     await expect(toast(page, '新增成功')).toBeVisible();
     await expectPage(page, LIST);
-    expect(sent.at(-1)?.get('SN')).toBe('ZK26120101');
+    expect(sent.at(-1)?.get('SN')).toBe(sn);
     expect(sent.at(-1)?.get('NAME')).toBe('测试网关');
     const added = listRow(page, '测试网关');
     await expect(added).toBeVisible();
@@ -82,7 +86,7 @@ test.describe('add device', () => {
     await expect(add.getByPlaceholder('请输入设备名称')).toHaveValue('测试网关');
     await expect(add.getByPlaceholder('请输入或扫描序列号')).toHaveValue('');
     // A device added once is refused the second time.
-    await add.getByPlaceholder('请输入或扫描序列号').fill('ZK26120101');
+    await add.getByPlaceholder('请输入或扫描序列号').fill(sn);
     await add.getByTestId('add-save').tap();
     await expect(toast(page, '该设备已添加，请勿重复添加')).toBeVisible();
   });
@@ -108,10 +112,11 @@ test.describe('add device', () => {
     await expect(toast(page, '扫码失败，请重试！')).toBeVisible();
     await expect(add.getByPlaceholder('请输入或扫描序列号')).toHaveValue('');
 
+    const sn = await unclaimedSerial(request, 'SUBKK ZQC_GW');
     view = await openScanner(page, scan);
-    await view.getByTestId('scan-photo').setInputFiles(await qrPicture(request, 'SK26120103'));
+    await view.getByTestId('scan-photo').setInputFiles(await qrPicture(request, sn));
     await expect(view).toBeHidden();
-    await expect(add.getByPlaceholder('请输入或扫描序列号')).toHaveValue('SK26120103');
+    await expect(add.getByPlaceholder('请输入或扫描序列号')).toHaveValue(sn);
     await add.getByPlaceholder('请输入设备名称').fill('扫码分路箱');
     await add.getByTestId('add-save').tap();
     await expect(toast(page, '新增成功')).toBeVisible();
@@ -124,11 +129,12 @@ test.describe('add device', () => {
   test('the scan shortcut of the device list fills the serial number on the add-device tab, once; the group picker chooses the group', async ({ page, request }) => {
     // Nothing is saved here, so the demo account and its two groups can be used.
     await signIn(page);
+    const sn = await unclaimedSerial(request, 'DQHZ NL7X');
     const view = await openScanner(page, shown(page, LIST).getByTestId('list-scan'));
-    await view.getByTestId('scan-photo').setInputFiles(await qrPicture(request, 'DQ26120108'));
+    await view.getByTestId('scan-photo').setInputFiles(await qrPicture(request, sn));
     await expectPage(page, ADD);
     const add = form(page);
-    await expect(add.getByPlaceholder('请输入或扫描序列号')).toHaveValue('DQ26120108');
+    await expect(add.getByPlaceholder('请输入或扫描序列号')).toHaveValue(sn);
     await expect(add.getByTestId('add-group')).toHaveText('住宅配电');
 
     await add.getByTestId('add-group').tap();
@@ -136,7 +142,7 @@ test.describe('add device', () => {
     await expect(picker).toBeVisible();
     await expect(add.locator('.add__arrow--up')).toHaveCount(1);
     await picker.getByText('厂房配电', { exact: true }).tap();
-    await page.waitForTimeout(400);
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('厂房配电');
     await shot(page, 'add-device-group-picker');
     await picker.getByRole('button', { name: '确认' }).tap();
     await expect(picker).toBeHidden();

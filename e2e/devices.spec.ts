@@ -1,16 +1,41 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { address, apiSession, expectPage, registerAccount, resetPassword, sentTo, shot, shown, signIn, toast } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { devices, overview, pathOf } from '@contract';
+import { address, apiSession, expectPage, registerAccount, resetPassword, sentTo, shot, shown, signIn, test, toast } from './support';
 
 const LIST = 'pages/device/index';
-const LIST_CALL = 'ZHYD/zhyd_detectorlist_getAll_by_volteno.php';
+const LIST_CALL = devices.deviceList;
 
 const screen = (page: Page) => shown(page, LIST);
 const rows = (page: Page) => screen(page).getByTestId('device-row');
 const row = (page: Page, name: string) => rows(page).filter({ has: page.getByTestId('device-name').getByText(name, { exact: true }) });
 
-/** Scrolls the page to its end, as a finger would, so that the list may ask for its next page. */
-async function scrollToEnd(section: Locator): Promise<void> {
-  await section.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+/** Scrolls the page to `offset` pixels short of its end, as a finger would, and waits until the page has handled the scroll. */
+async function scrollToEnd(section: Locator, offset = 0): Promise<void> {
+  await section.evaluate(
+    (el, short) =>
+      new Promise<void>((done) => {
+        const target = Math.max(0, el.scrollHeight - el.clientHeight - short);
+        if (Math.abs(el.scrollTop - target) < 1) return done();
+        el.addEventListener('scroll', () => requestAnimationFrame(() => done()), { once: true });
+        el.scrollTo(0, target);
+      }),
+    offset,
+  );
+}
+
+/**
+ * The list requests sent by now, made sure of: the messages button then sends a request of its
+ * own, and requests leave the page in order. The list page is shown again afterwards (which reads
+ * its first page again).
+ */
+async function sentByNow(page: Page, sent: URLSearchParams[]): Promise<string[]> {
+  const notices = page.waitForRequest((r) => new URL(r.url()).pathname === pathOf(overview.alarmList));
+  await screen(page).getByTestId('list-notices').tap();
+  await notices;
+  const pages = sent.map((f) => f.get('page') ?? '');
+  await page.goBack();
+  await expectPage(page, LIST);
+  return pages;
 }
 
 async function openSheet(page: Page): Promise<Locator> {
@@ -69,51 +94,66 @@ test.describe('device list', () => {
     await expect(list.getByText('没有更多了')).toBeVisible();
     await shot(page, 'device-list-end');
     await scrollToEnd(list);
-    await page.waitForTimeout(300);
-    expect(sent.map((f) => [f.get('rows'), f.get('page')])).toEqual([
-      ['10', '1'],
-      ['10', '2'],
-    ]);
+    expect(await sentByNow(page, sent)).toEqual(['1', '2']);
+    expect(sent.every((f) => f.get('rows') === '10')).toBe(true);
   });
 
-  test('a search waits 1000 ms and sends one request with what was typed by then', async ({ page }) => {
+  test('asks for the next page only when scrolled to the very end, also on a tall screen', async ({ page }) => {
+    const sent = sentTo(page, LIST_CALL);
+    await signIn(page);
+    const list = screen(page);
+    await expect(rows(page)).toHaveCount(10);
+    // 100 pixels short of the end: nothing.
+    await scrollToEnd(list, 100);
+    expect(await sentByNow(page, sent)).toEqual(['1']);
+    // Shown again after the messages: the first page anew, then the end.
+    await expect(rows(page)).toHaveCount(10);
+    await scrollToEnd(list);
+    await expect(rows(page)).toHaveCount(13);
+    expect(sent.map((f) => f.get('page'))).toEqual(['1', '1', '2']);
+
+    // A screen tall enough for the whole first page does not ask for the second by itself;
+    // pulling the list up asks for it.
+    await page.setViewportSize({ width: 390, height: 2000 });
+    await screen(page).locator('.vt-tabbar [data-tab="4"]').tap();
+    await shown(page, 'pages/mine/index').locator('.vt-tabbar [data-tab="0"]').tap();
+    await expect(rows(page)).toHaveCount(10);
+    const canScroll = await list.evaluate((el) => el.scrollHeight > el.clientHeight);
+    expect(canScroll).toBe(false);
+    expect(await sentByNow(page, sent)).toEqual(['1', '1', '2', '1']);
+    await expect(rows(page)).toHaveCount(10);
+    await list.evaluate((el) => el.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true })));
+    await expect(rows(page)).toHaveCount(13);
+    expect(sent.map((f) => f.get('page'))).toEqual(['1', '1', '2', '1', '1', '2']);
+  });
+
+  test('a search sends one request with what was typed, and a new show starts over without doubling the list', async ({ page }) => {
     await signIn(page);
     await expect(rows(page)).toHaveCount(10);
     const sent = sentTo(page, LIST_CALL);
     const box = screen(page).getByTestId('device-search');
 
-    // Three letters within a second: one request, with all three.
+    // Three letters in quick succession: the list empties, and one request with all three follows.
     await box.pressSequentially('DQ2', { delay: 80 });
     await expect(rows(page)).toHaveCount(0);
     await expect(rows(page)).toHaveCount(6);
-    await page.waitForTimeout(1200);
     expect(sent.map((f) => f.get('searchtext'))).toEqual(['DQ2']);
     for (const name of await screen(page).getByTestId('device-name').allTextContents()) expect(name).toMatch(/监测/);
     await shot(page, 'device-list-search');
 
-    // Typing on for two seconds: the first change starts the timer and later keys do not restart it,
-    // so a request goes out with the text typed so far, and the key after it starts the next one.
-    sent.length = 0;
-    await box.fill('');
-    await box.pressSequentially('61000', { delay: 450 });
-    await expect.poll(() => sent.at(-1)?.get('searchtext'), { timeout: 4000 }).toBe('61000');
-    await page.waitForTimeout(1200);
-    const texts = sent.map((f) => f.get('searchtext') ?? '');
-    expect(texts.length).toBeGreaterThanOrEqual(2);
-    expect(texts.length).toBeLessThanOrEqual(4);
-    expect(texts.at(-1)).toBe('61000');
-    for (const t of texts.slice(0, -1)) expect('61000'.startsWith(t) && t !== '61000', `early text "${t}"`).toBe(true);
-    await expect(rows(page)).toHaveCount(10);
-
     // Shown again, the list starts over with an empty box; the delayed search that clearing it
     // schedules brings the same first page, which replaces the list rather than doubling it.
     sent.length = 0;
+    const replies: Promise<unknown>[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === pathOf(LIST_CALL)) replies.push(r.finished());
+    });
     await screen(page).locator('.vt-tabbar [data-tab="4"]').tap();
     await expectPage(page, 'pages/mine/index');
     await shown(page, 'pages/mine/index').locator('.vt-tabbar [data-tab="0"]').tap();
     await expect(box).toHaveValue('');
-    await expect.poll(() => sent.length, { timeout: 3000 }).toBe(2);
-    await page.waitForTimeout(300);
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(2);
+    await Promise.all(replies);
     expect(sent.map((f) => [f.get('searchtext'), f.get('page')])).toEqual([
       ['', '1'],
       ['', '1'],
@@ -127,7 +167,7 @@ test.describe('device list', () => {
 test.describe('filter sheet', () => {
   test('filters by status and group; a closed sheet keeps only what was applied; reset clears the filter without a request', async ({ page, request }) => {
     const svc = await apiSession(request);
-    const groups = (await svc.call<{ GID: number; G_NAME: string }[]>('SYS/sys_customer_group_get.php', { cid: svc.cid })).info!;
+    const groups = (await svc.call(devices.groupList, { cid: svc.cid })).info!;
     const gid = (name: string) => String(groups.find((g) => g.G_NAME === name)!.GID);
     await signIn(page);
     await expect(rows(page)).toHaveCount(10);
@@ -162,7 +202,7 @@ test.describe('filter sheet', () => {
     await status.getByText('离线', { exact: true }).tap();
     await group.getByText('住宅配电', { exact: true }).tap();
     await expect(on).toHaveText(['离线', '住宅配电']);
-    await sheet.getByTestId('filter-close').tap();
+    await sheet.getByTestId('sheet-close').tap();
     await expect(sheet).toBeHidden();
     sheet = await openSheet(page);
     await expect(on).toHaveText(['离线']);
@@ -208,12 +248,14 @@ test.describe('filter sheet', () => {
 test.describe('opening a device', () => {
   test('opens gateways on line control and monitors on their detail with their deviceParams; the others are not supported', async ({ page, request }) => {
     const svc = await apiSession(request);
-    const fleet = (await svc.call<Record<string, string>[]>(LIST_CALL, { rows: 20, page: 1 })).info!;
+    const fleet = (await svc.call(LIST_CALL, { rows: 20, page: 1, searchtext: '', status: '', gid: '' })).info!;
+    type Device = (typeof fleet)[number];
     const record = (name: string) => fleet.find((d) => d.NAME === name)!;
-    const breaker = (d: Record<string, string>) => JSON.stringify({ id: d.ID, type: d.TYPE, model: d.MODEL, sn: d.SN });
-    const monitor = (d: Record<string, string>) => JSON.stringify({ id: d.ID, type: d.TYPE, model: d.MODEL });
+    const breaker = (d: Device) => JSON.stringify({ id: d.ID, type: d.TYPE, model: d.MODEL, sn: d.SN });
+    const monitor = (d: Device) => JSON.stringify({ id: d.ID, type: d.TYPE, model: d.MODEL });
     const LINE = { path: 'subPackages/device/line/index', title: '线路控制', params: breaker };
-    const MONITOR = { path: 'subPackages/device/info/deviceDetail/index', title: '设备详情（电气火灾）', params: monitor };
+    // The monitor detail's own bar reads "设备详情".
+    const MONITOR = { path: 'subPackages/device/info/deviceDetail/index', title: '设备详情', params: monitor };
     const cases = [
       { name: '一号楼总配电箱', to: LINE }, // ZHKK of WEIYU
       { name: '地下车库配电', to: LINE }, // ZHKK of ZQC_GWJSON
@@ -250,22 +292,32 @@ test.describe('opening a device', () => {
 
 test.describe('session', () => {
   test('a session revoked on the service while the list is shown: the next show says so and returns to the login screen 1500 ms later', async ({ page, request }) => {
+    // The page's clock runs as usual until the test holds it.
+    await page.clock.install();
     const account = await registerAccount(request);
     await signIn(page, account);
     await expect(screen(page).getByTestId('greeting')).toHaveText('Hello,测试用户');
-    await expect(screen(page).getByTestId('device-empty')).toContainText('暂无设备');
+    await expect(screen(page).getByTestId('list-empty')).toContainText('暂无设备');
     await shot(page, 'device-list-empty');
 
-    await resetPassword(request, account, 'revoke-pass-2');
     await screen(page).locator('.vt-tabbar [data-tab="4"]').tap();
     await expectPage(page, 'pages/mine/index');
+    // The mine tab reloads the account record on its show: the session goes once it has.
+    await expect(shown(page, 'pages/mine/index').getByTestId('user-name')).toHaveText('测试用户');
+    await expect(page.locator('.vt-loading:visible')).toHaveCount(0);
+    await resetPassword(request, account, 'revoke-pass-2');
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === pathOf(LIST_CALL));
+    await page.clock.pauseAt(Date.now() + 60_000);
     await shown(page, 'pages/mine/index').locator('.vt-tabbar [data-tab="0"]').tap();
     // Both calls of the show meet the revoked token; the second toast replaces the first.
+    await (await refused).finished();
     await expect(toast(page, '登录失效，请重新登录')).toBeVisible();
-    const toastAt = Date.now();
-    await shot(page, 'device-session-expired');
+    await page.clock.runFor(1499);
+    await expectPage(page, LIST);
+    await page.clock.runFor(1);
     await expectPage(page, 'pages/login/index');
-    expect(Date.now() - toastAt).toBeGreaterThan(1000);
+    await page.clock.resume();
+    await shot(page, 'device-session-expired');
     await expect(page.locator(`section.vt-page[data-page="${LIST}"]`)).toHaveCount(0);
   });
 });

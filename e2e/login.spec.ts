@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { agreeTerms, DEMO, DISABLED, expectPage, openApp, shot, shown, signIn, toast } from './support';
+import { expect } from '@playwright/test';
+import { session } from '@contract';
+import { agreeTerms, DEMO, DISABLED, expectPage, openApp, sentTo, shot, shown, signIn, test, toast } from './support';
 
 test.describe('login screen', () => {
   test('first run opens the terms popup by itself; refusing it blocks sign-in; the next start does not open it', async ({ page }) => {
@@ -11,15 +12,18 @@ test.describe('login screen', () => {
     await popup.getByRole('button', { name: '不同意' }).tap();
     await expect(popup).toBeHidden();
 
+    const signIns = sentTo(page, session.login);
     await page.getByPlaceholder('请输入登录账号').fill(DEMO.login);
     await page.getByPlaceholder('请输入密码').fill(DEMO.password);
     await page.getByRole('button', { name: '登录', exact: true }).tap();
     await expect(toast(page, '请阅读使用条款和隐私政策')).toBeVisible();
     await shot(page, 'login-filled');
+    expect(signIns).toHaveLength(0);
 
     await page.reload();
     await expectPage(page, 'pages/login/index');
-    await page.waitForTimeout(300);
+    // The popup is decided when the screen is created: once its form is there, it would be open.
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
     await expect(popup).toBeHidden();
   });
 
@@ -42,14 +46,18 @@ test.describe('login screen', () => {
     await expectPage(page, 'pages/login/index');
   });
 
-  test('a disabled account is refused with "账号已被禁用"', async ({ page }) => {
+  test('a disabled account signs in, is told "账号已被禁用" in a modal and stays on the login screen', async ({ page }) => {
     await openApp(page);
     await agreeTerms(page);
     await page.getByPlaceholder('请输入登录账号').fill(DISABLED.login);
     await page.getByPlaceholder('请输入密码').fill(DISABLED.password);
     await page.getByRole('button', { name: '登录', exact: true }).tap();
-    await expect(page.getByText('账号已被禁用')).toBeVisible();
+    const dialog = page.getByRole('dialog').filter({ hasText: '账号已被禁用' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('提示');
     await shot(page, 'login-disabled');
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect(dialog).toBeHidden();
     await expectPage(page, 'pages/login/index');
   });
 
@@ -84,6 +92,22 @@ test.describe('login screen', () => {
     await sheet.getByRole('button', { name: /伏特君的微信/ }).tap();
     await expect(toast(page, '微信登录成功')).toBeVisible();
     await expectPage(page, 'pages/device/index');
+  });
+
+  test('a double tap of the WeChat button opens one sheet and runs one sign-in', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    // Two taps before the sheet is up.
+    await page.getByRole('button', { name: '微信登录' }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(page.getByTestId('wechat-sheet')).toBeVisible();
+    await expect(page.getByTestId('wechat-sheet')).toHaveCount(1);
+    const codes = sentTo(page, session.openidByCode);
+    await page.getByTestId('wechat-sheet').getByRole('button', { name: /伏特君的微信/ }).tap();
+    await expectPage(page, 'pages/device/index');
+    expect(codes).toHaveLength(1);
   });
 
   test('a WeChat identity bound to no account is told to use the password', async ({ page }) => {

@@ -1,10 +1,11 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { address, apiSession, expectPage, registerAccount, sentTo, shot, shown, signIn } from './support';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { overview, pathOf, type EndpointSpec } from '@contract';
+import { address, apiSession, expectPage, registerAccount, sentTo, shot, shown, signIn, test } from './support';
 
 const HOME = 'pages/home/index';
 const LIST = 'pages/device/index';
 const NOTICE = 'subPackages/home/notice/index';
-const ALARM_CALL = 'SYS/get_alarm_detector_list.php';
+const ALARM_CALL = overview.alarmList;
 
 type AlarmRecord = Record<string, string | number>;
 
@@ -15,59 +16,55 @@ async function openOverview(page: Page) {
   await expectPage(page, HOME);
 }
 
-/** The phone's today and yesterday, as the app sends them. */
-async function phoneDays(page: Page) {
-  return page.evaluate(() => {
-    const day = (d: Date) => ({ yearmonth: `${d.getFullYear()}${d.getMonth() + 1}`, day: String(d.getDate()) });
-    const now = new Date();
-    return { today: day(now), yesterday: day(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)) };
-  });
-}
-
 /** The exact text of an element, its spaces included. */
 const textOf = (el: Locator) => el.evaluate((e) => e.textContent ?? '');
 
-const eventText = (r: AlarmRecord) => (Number(r.ALARM) ? '设备报警' : Number(r.ONLINE) ? '' : '设备离线');
+/** Answers an endpoint with the given replies, in turn (the last one repeating), instead of the service. */
+async function answer(page: Page, endpoint: EndpointSpec, ...replies: object[]) {
+  await page.route(`**${pathOf(endpoint)}`, async (route) => {
+    const reply = replies.length > 1 ? replies.shift()! : replies[0];
+    await route.fulfill({ json: reply });
+  });
+}
 
 test.describe('service overview', () => {
-  test('shows the score with its band, the energy figures, the latest alarm and the credit, as the service has them', async ({ page, request }) => {
-    const svc = await apiSession(request);
+  test('shows the score with its band, the energy figures, the latest alarm and the credit', async ({ page }) => {
     await signIn(page);
-    const { today, yesterday } = await phoneDays(page);
-    const score = Number((await svc.call('SYS/resource_monitor.php')).info.INFO.SCORE);
-    const month = (await svc.call('PM/pm_detector_sum_this_last_month.php', { cid: svc.cid, yearmonth: today.yearmonth })).info;
-    const dayFigure = async (d: typeof today) => (await svc.call('PM/pm_detector_sum_time_period.php', { cid: svc.cid, ...d })).info.TOTAL_ELQU;
-    const latest: AlarmRecord = (await svc.call(ALARM_CALL, { page: 1, rows: 1, type: 'ZHYD' })).info[0];
-    const customer = (await svc.call('SYS/sys_customer_user_get.php', { cid: svc.cid })).info[0];
+    await answer(page, overview.resourceMonitor, { code: '200', msg: '', info: { INFO: { SCORE: 52 } } });
+    await answer(page, overview.monthEnergy, { code: '200', msg: '', info: { THIS_MONTH: { TOTAL_ELQU: 123.45 }, LAST_MONTH: { TOTAL_ELQU: 98.7 } } });
+    // Today is asked for first, yesterday once today has answered.
+    await answer(page, overview.dayEnergy, { code: '200', msg: '', info: { TOTAL_ELQU: 12.3 } }, { code: '200', msg: '', info: { TOTAL_ELQU: 45.6 } });
+    await answer(page, ALARM_CALL, {
+      code: '200',
+      msg: '',
+      total: 1,
+      info: [{ ID: 'DQ26100009', TYPE: 'DQHZ', MODEL: 'NL7X', ALARMTIME: '2026-12-22 09:30:15', ALARM: 0, ONLINE: 0 }],
+    });
+    await answer(page, overview.customer, { code: '200', msg: '', info: [{ SMS_PACKET: 88, VOICE_PACKET: 12 }] });
 
     await openOverview(page);
     const screen = home(page);
-    const band = score >= 70 ? 'good' : score >= 45 ? 'fair' : 'poor';
-    const picture = { good: 'home_success', fair: 'home_normal', poor: 'home_error' }[band];
-    await expect(screen.getByTestId('score-value')).toHaveText(String(score));
-    await expect(screen.getByTestId('score-block')).toHaveAttribute('data-band', band);
+    await expect(screen.getByTestId('score-value')).toHaveText('52');
+    await expect(screen.getByTestId('score-block')).toHaveAttribute('data-band', 'fair');
     await expect(screen.getByTestId('score-block')).toContainText('检测得分');
-    await expect(screen.getByTestId('score-picture')).toHaveAttribute('src', new RegExp(`${picture}\\.png$`));
-    await expect(screen.getByTestId('score-bar')).toHaveAttribute('style', new RegExp(`width: ${score}%`));
+    await expect(screen.getByTestId('score-picture')).toHaveAttribute('src', /home_normal\.png$/);
+    await expect(screen.getByTestId('score-bar')).toHaveAttribute('style', /width: 52%/);
 
     const energy = screen.getByTestId('energy-block');
     await expect(energy).toContainText('电量');
     for (const label of ['今日(MWh)', '昨日电量(GWh)', '本月电量(GWh)', '上月电量(GWh)']) await expect(energy).toContainText(label);
-    await expect(screen.getByTestId('energy-today')).toHaveText(String(await dayFigure(today)));
-    await expect(screen.getByTestId('energy-yesterday')).toHaveText(String(await dayFigure(yesterday)));
-    await expect(screen.getByTestId('energy-this-month')).toHaveText(String(month.THIS_MONTH.TOTAL_ELQU));
-    await expect(screen.getByTestId('energy-last-month')).toHaveText(String(month.LAST_MONTH.TOTAL_ELQU));
+    await expect(screen.getByTestId('energy-today')).toHaveText('12.3');
+    await expect(screen.getByTestId('energy-yesterday')).toHaveText('45.6');
+    await expect(screen.getByTestId('energy-this-month')).toHaveText('123.45');
+    await expect(screen.getByTestId('energy-last-month')).toHaveText('98.7');
 
-    // The demo fleet's latest event: its monitor on the NL7X went offline.
-    expect(latest).toMatchObject({ TYPE: 'DQHZ', MODEL: 'NL7X', ALARM: 0, ONLINE: 0 });
-    const t = String(latest.ALARMTIME);
     await expect(screen.getByTestId('alarm-block')).toContainText('告警');
-    expect(await textOf(screen.getByTestId('alarm-line1'))).toBe(`设备ID：${latest.ID}；`);
-    expect(await textOf(screen.getByTestId('alarm-line2'))).toBe(` 于${t.slice(0, 4)}年${t.slice(5, 7)}月${t.slice(8, 10)}日${t.slice(11)}分设备离线`);
+    expect(await textOf(screen.getByTestId('alarm-line1'))).toBe('设备ID：DQ26100009；');
+    expect(await textOf(screen.getByTestId('alarm-line2'))).toBe(' 于2026年12月22日09:30:15分设备离线');
 
     await expect(screen.getByTestId('credit-block')).toContainText('费用监控');
-    await expect(screen.getByTestId('credit-sms')).toHaveText(String(customer.SMS_PACKET));
-    await expect(screen.getByTestId('credit-voice')).toHaveText(String(customer.VOICE_PACKET));
+    await expect(screen.getByTestId('credit-sms')).toHaveText('88');
+    await expect(screen.getByTestId('credit-voice')).toHaveText('12');
     await expect(screen.getByTestId('credit-block')).toContainText('剩余短信(条)');
     await expect(screen.getByTestId('credit-block')).toContainText('剩余语音(分钟)');
     await expect.poll(() => screen.getByTestId('recharge-banner').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -79,6 +76,22 @@ test.describe('service overview', () => {
     await screen.getByTestId('recharge-banner').tap();
     await expectPage(page, 'subPackages/mine/voucherCenter/index');
     await shot(page, 'recharge-center');
+  });
+
+  test('reads the figures of the demo account from the service for the phone\'s today and yesterday', async ({ page, request }) => {
+    const svc = await apiSession(request);
+    const sent = sentTo(page, overview.dayEnergy);
+    await signIn(page);
+    await openOverview(page);
+    await expect(home(page).getByTestId('score-value')).not.toHaveText('0');
+    await expect.poll(() => sent.length).toBe(2);
+    const [today, yesterday] = sent.map((f) => ({ yearmonth: f.get('yearmonth')!, day: f.get('day')! }));
+    const figure = async (d: typeof today) => String((await svc.call(overview.dayEnergy, { ...d, cid: svc.cid })).info!.TOTAL_ELQU);
+    await expect(home(page).getByTestId('energy-today')).toHaveText(await figure(today));
+    await expect(home(page).getByTestId('energy-yesterday')).toHaveText(await figure(yesterday));
+    // The phone runs on 23 December 2026 or later; yesterday is the day before today.
+    const dates = [today, yesterday].map((d) => new Date(Number(d.yearmonth.slice(0, 4)), Number(d.yearmonth.slice(4)) - 1, Number(d.day)).getTime());
+    expect(dates[0] - dates[1]).toBe(86_400_000);
   });
 
   test('the alarm block opens its device: a monitor on its detail, a breaker gateway on the breaker detail', async ({ page }) => {
@@ -96,7 +109,7 @@ test.describe('service overview', () => {
     await expectPage(page, HOME);
 
     // The latest event replaced by the fleet's most recent one of a supported gateway.
-    await page.route(`**/API/v2/${ALARM_CALL}`, async (route) => {
+    await page.route(`**${pathOf(ALARM_CALL)}`, async (route) => {
       const form = new URLSearchParams(route.request().postData() ?? '');
       form.set('rows', '50');
       const res = await route.fetch({ postData: form.toString() });
@@ -136,7 +149,7 @@ test.describe('service overview', () => {
     await screen.locator('.vt-tabbar [data-tab="0"]').tap();
     await shown(page, LIST).getByTestId('list-notices').tap();
     await expectPage(page, NOTICE);
-    await expect(shown(page, NOTICE).getByTestId('notice-empty')).toContainText('暂无数据');
+    await expect(shown(page, NOTICE).getByTestId('list-empty')).toContainText('暂无数据');
     await expect(shown(page, NOTICE).getByTestId('notice-row')).toHaveCount(0);
     await shot(page, 'notice-empty');
   });
@@ -145,7 +158,7 @@ test.describe('service overview', () => {
 test.describe('latest messages', () => {
   test('lists the events page by page with their pictures, asking one page past the total', async ({ page, request }) => {
     const svc = await apiSession(request);
-    const all = await svc.call<AlarmRecord[]>(ALARM_CALL, { page: 1, rows: 100, type: 'ZHYD' });
+    const all = await svc.call(ALARM_CALL, { page: 1, rows: 100, type: 'ZHYD' });
     const total = Number(all.total);
     const records = all.info!;
     expect(records).toHaveLength(total);
@@ -171,18 +184,35 @@ test.describe('latest messages', () => {
     await shot(page, 'notice-list-end');
 
     // Each row as the service has it, in its order.
-    for (const [i, r] of records.entries()) {
+    expect(await rows.getByTestId('notice-id').allTextContents()).toEqual(records.map((r) => `编号:${r.ID}`));
+  });
+
+  test('shows each kind of event with its picture and text', async ({ page }) => {
+    await signIn(page);
+    const events = [
+      { ID: 'DQ26100009', ALARMTIME: '2026-12-22 09:30:15', ALARM: 1, ONLINE: 0 },
+      { ID: 'ZK26100002', ALARMTIME: '2026-12-21 18:02:59', ALARM: 1, ONLINE: 1 },
+      { ID: 'ZK26100004', ALARMTIME: '2026-12-20 07:00:01', ALARM: 0, ONLINE: 0 },
+      { ID: 'ZK26100001', ALARMTIME: '2026-12-19 23:59:59', ALARM: 0, ONLINE: 1 },
+    ];
+    await answer(page, ALARM_CALL, { code: '200', msg: '', total: 4, info: events }, { code: '404', msg: '找不到相应的数据' });
+    await shown(page, LIST).getByTestId('list-notices').tap();
+    const rows = shown(page, NOTICE).getByTestId('notice-row');
+    await expect(rows).toHaveCount(4);
+    const expected = [
+      { text: '2026-12-22 09:30:15 设备报警', time: '2026-12-22 09:30', picture: /list_offline\.png$/ },
+      { text: '2026-12-21 18:02:59 设备报警', time: '2026-12-21 18:02', picture: /list_error\.png$/ },
+      { text: '2026-12-20 07:00:01 设备离线', time: '2026-12-20 07:00', picture: /list_offline\.png$/ },
+      { text: '2026-12-19 23:59:59 ', time: '2026-12-19 23:59', picture: null },
+    ];
+    for (const [i, e] of expected.entries()) {
       const row = rows.nth(i);
-      const t = String(r.ALARMTIME);
-      await expect(row.getByTestId('notice-id')).toHaveText(`编号:${r.ID}`);
-      expect(await textOf(row.getByTestId('notice-text'))).toBe(`${t} ${eventText(r)}`);
-      await expect(row.getByTestId('notice-time')).toHaveText(t.slice(0, -3));
-      const picture = !Number(r.ONLINE) ? /list_offline\.png$/ : Number(r.ALARM) ? /list_error\.png$/ : null;
-      if (picture) await expect(row.getByTestId('notice-picture')).toHaveAttribute('src', picture);
+      await expect(row.getByTestId('notice-id')).toHaveText(`编号:${events[i].ID}`);
+      expect(await textOf(row.getByTestId('notice-text'))).toBe(e.text);
+      await expect(row.getByTestId('notice-time')).toHaveText(e.time);
+      if (e.picture) await expect(row.getByTestId('notice-picture')).toHaveAttribute('src', e.picture);
       else await expect(row.getByTestId('notice-picture')).toHaveCount(0);
     }
-    // The demo fleet has both kinds of event.
-    expect(records.some((r) => !Number(r.ONLINE))).toBe(true);
-    expect(records.some((r) => Number(r.ALARM) && Number(r.ONLINE))).toBe(true);
+    await shot(page, 'notice-kinds');
   });
 });

@@ -1,24 +1,188 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { access, devices, pathOf, session, type EndpointSpec, type Envelope, type FieldsOf, type InfoOf } from '@contract';
 
 export const DEMO = { login: 'demo01', password: 'e2e-demo-pass' };
 export const DISABLED = { login: 'locked01', password: 'e2e-demo-pass' };
 
 const shotsDir = join(import.meta.dirname, 'screenshots');
 
-/** Saves a screenshot of what the phone shows, under e2e/screenshots/. */
+// ---- Accessibility: axe-core on every page a test visits ----
+
+/** What a test's pages were found to break, gathered as the test goes and judged when it ends. */
+interface AxeFinding {
+  where: string;
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+const findings = new WeakMap<Page, AxeFinding[]>();
+/** The pages (by path) already checked in this page's test, so that a page shown again is not checked twice on arrival. */
+const arrivals = new WeakMap<Page, Set<string>>();
+
+/** The controls found smaller than a fingertip on the test's pages (see `smallTargets`), judged when it ends. */
+const tooSmall = new WeakMap<Page, string[]>();
+
+/** The impacts that fail a test. */
+const FAILING = new Set(['serious', 'critical']);
+
+/** Lets the transitions and animations that end (fades, slides) run to their end, two seconds at most. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .evaluate(() =>
+      Promise.race([
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+        new Promise((r) => setTimeout(r, 2000)),
+      ]).then(() => undefined),
+    )
+    .catch(() => undefined);
+}
+
+/**
+ * Runs axe-core over what the phone shows now and keeps every serious or critical violation for
+ * the end of the test, with every control a finger cannot hit (`smallTargets`). `where` names the
+ * state in the failure message.
+ */
+export async function checkA11y(page: Page, where: string): Promise<void> {
+  const list = findings.get(page);
+  if (!list) return; // a page opened outside the test's own fixture (a second context)
+  await settle(page);
+  const small = await smallTargets(page.locator('body'));
+  if (process.env.VOLTENO_TARGET_LOG) for (const t of small) appendFileSync(process.env.VOLTENO_TARGET_LOG, `${where}\t${t}\n`);
+  else tooSmall.get(page)?.push(...small.map((t) => `${t} at ${where}`));
+  // A popup or toast that has begun to come or go is mid-fade: nobody reads it in that state.
+  const result = await new AxeBuilder({ page }).exclude('[class*="-enter-active"]').exclude('[class*="-leave-active"]').analyze();
+  for (const v of result.violations) {
+    if (!FAILING.has(v.impact ?? '')) continue;
+    list.push({ where, rule: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')) });
+  }
+}
+
+/**
+ * The controls inside `root` that a finger cannot hit on a square of 44 × 44 CSS pixels around
+ * their centre, with their size: the middle of each side of the square must land on the control
+ * (or what it holds). A control may reach beyond its box (a clear border, a clear
+ * pseudo-element) but not under a neighbour; a field counts with the label that holds it, and a
+ * control inside a larger one that answers the same tap is reached through that one.
+ */
+export async function smallTargets(root: Locator): Promise<string[]> {
+  await settle(root.page());
+  return root.evaluate((top) => {
+    const controls = top.querySelectorAll<HTMLElement>(
+      'button, a, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="tab"], [role="option"], [tabindex="0"]',
+    );
+    const out: string[] = [];
+    const [vw, vh] = [window.innerWidth, window.innerHeight];
+    /**
+     * Whether the point lies beyond the edge of a box that clips the control, on a side where the
+     * control itself runs past that edge: the control is partly scrolled out of view there.
+     */
+    const cutAt = (el: Element, x: number, y: number): boolean => {
+      const own = el.getBoundingClientRect();
+      for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = e.getBoundingClientRect();
+        if ((x < clip.left && own.left < clip.left) || (x >= clip.right && own.right > clip.right)) return true;
+        if ((y < clip.top && own.top < clip.top) || (y >= clip.bottom && own.bottom > clip.bottom)) return true;
+      }
+      return false;
+    };
+    for (const el of controls) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (el.closest('.van-toast')) continue; // Vant makes a toast focusable; it is no control
+      if (el.parentElement?.closest('button, a, [role="button"], [role="checkbox"], [role="option"], [role="switch"]')) continue;
+      const target = (el.matches('input, select, textarea') && el.closest('label')) || el;
+      const r = target.getBoundingClientRect();
+      const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+      // Under a popup, a toast or off screen: not a question of its size.
+      const centre = cx >= 0 && cy >= 0 && cx < vw && cy < vh ? document.elementFromPoint(cx, cy) : null;
+      if (!centre || !target.contains(centre)) continue;
+      const missed: string[] = [];
+      // 21 px out from the centre, on the square's sides (a round control leaves its corners out;
+      // a hit test rounds to whole pixels, and boxes lie on fractions of one).
+      const d = 21;
+      for (const [dx, dy] of [[0, -d], [-d, 0], [d, 0], [0, d]]) {
+        const [x, y] = [cx + dx, cy + dy];
+        if (x < 0 || y < 0 || x >= vw || y >= vh) continue; // off screen: scrolled into view when used
+        if (cutAt(target, x, y)) continue; // partly scrolled out of its strip or list: scrolled in when used
+        const hit = document.elementFromPoint(x, y);
+        // Under a bar fixed on the screen (the tab bar): reached once the page scrolls.
+        let fixedAbove = false;
+        for (let e = hit; e && !e.contains(target); e = e.parentElement) if (getComputedStyle(e).position === 'fixed') fixedAbove = true;
+        if (fixedAbove) continue;
+        if (!hit || !target.contains(hit)) missed.push(`${dx > 0 ? 'right' : dx < 0 ? 'left' : ''}${dy > 0 ? 'bottom' : dy < 0 ? 'top' : ''} (${hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing'})`);
+      }
+      if (missed.length) {
+        const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 20) || el.getAttribute('placeholder') || '';
+        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}, missed at ${missed[0]}`);
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * The browser tests' `test`: like Playwright's, and every page a test visits is checked with
+ * axe-core and for targets of 44 × 44 px — each page on arrival (`expectPage`), each screenshot
+ * (`shot`) and the page the test ends on; a serious or critical violation or a control too small
+ * fails the test.
+ */
+export const test = base.extend<{ axe: void }>({
+  axe: [
+    async ({ page }, use, testInfo) => {
+      findings.set(page, []);
+      tooSmall.set(page, []);
+      arrivals.set(page, new Set());
+      await use();
+      if (testInfo.status === testInfo.expectedStatus && !page.isClosed()) await checkA11y(page, 'end of the test');
+      const found = findings.get(page)!;
+      if (process.env.VOLTENO_AXE_LOG) {
+        for (const f of found) appendFileSync(process.env.VOLTENO_AXE_LOG, `${JSON.stringify({ test: testInfo.titlePath.join(' > '), ...f })}\n`);
+        return;
+      }
+      const seen = new Set<string>();
+      const lines = found
+        .filter((f) => {
+          const key = `${f.rule} ${f.nodes.join('|')}`;
+          return seen.has(key) ? false : (seen.add(key), true);
+        })
+        .map((f) => `${f.impact} ${f.rule} (${f.help}) at ${f.where}:\n    ${f.nodes.slice(0, 6).join('\n    ')}`);
+      expect(lines, 'serious and critical accessibility violations (axe-core)').toEqual([]);
+      // A control shown in several states of the page is named once, where it was first seen.
+      const controls = new Map<string, string>();
+      for (const t of tooSmall.get(page)!) {
+        const control = t.replace(/, missed at .*/, '');
+        if (!controls.has(control)) controls.set(control, t);
+      }
+      expect([...controls.values()], 'controls smaller than 44 × 44 pixels').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/**
+ * Saves a screenshot of what the phone shows, under e2e/screenshots/: once the loading indicator
+ * has gone and every picture on the page has loaded, with animations run to their end.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true });
-  // The loading indicator fades out after the last reply; the picture is taken once it has gone.
-  await page
-    .locator('.vt-loading:visible')
-    .first()
-    .waitFor({ state: 'hidden', timeout: 3000 })
-    .catch(() => undefined);
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+  await expect(page.locator('.vt-loading:visible')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].filter((img) => img.offsetParent !== null).every((img) => img.complete)))
+    .toBe(true);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled' });
+  await checkA11y(page, `screenshot ${name}`);
 }
 
 /** The page section that is shown now. */
@@ -26,14 +190,23 @@ export const shown = (page: Page, path: string): Locator => page.locator(`sectio
 
 export async function expectPage(page: Page, path: string): Promise<void> {
   await expect(shown(page, path)).toBeVisible();
+  const checked = arrivals.get(page);
+  if (checked && !checked.has(path)) {
+    checked.add(path);
+    await checkA11y(page, `arrival on ${path}`);
+  }
 }
 
 /** The newest toast with a text (an older one may still be fading out). */
 export const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text }).last();
 
 /** Opens the app on a fresh install: the login screen with its first-run popup. */
+/** The app mounted: the page first shows the login screen drawn at build time, inert until then. */
+export const liveApp = (page: Page): Locator => page.locator('#app > .vt-app:not([inert])');
+
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
+  await expect(liveApp(page)).toBeAttached();
   await expectPage(page, 'pages/login/index');
 }
 
@@ -60,9 +233,10 @@ export async function signIn(page: Page, account = DEMO): Promise<void> {
 }
 
 /**
- * A touch drag made of real touch events (start, moves, end) from a point, sideways by dx CSS pixels.
+ * A touch drag made of real touch events (start, moves, then the end — or a cancel, as when the
+ * system takes the gesture away) from the target's centre, sideways by dx CSS pixels.
  */
-export async function touchDrag(page: Page, target: Locator, dx: number, steps = 12, dy = 0): Promise<void> {
+export async function touchDrag(page: Page, target: Locator, dx: number, steps = 12, dy = 0, finish: 'touchEnd' | 'touchCancel' = 'touchEnd'): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('drag target not visible');
   const x = box.x + box.width / 2;
@@ -73,8 +247,21 @@ export async function touchDrag(page: Page, target: Locator, dx: number, steps =
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x + (dx * i) / steps, y + (dy * i) / steps) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: finish, touchPoints: [] });
   await cdp.detach();
+}
+
+/** The origin under which the component fixtures (built into .e2e-fixtures/ before the tests) are served. */
+const FIXTURES = 'http://fixtures.volteno.test';
+
+/** Opens a component fixture page, with its query. */
+export async function openFixture(page: Page, query = ''): Promise<void> {
+  const dir = join(import.meta.dirname, '..', '.e2e-fixtures');
+  await page.route(`${FIXTURES}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    return route.fulfill({ path: join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)) });
+  });
+  await page.goto(`${FIXTURES}/index.html${query ? `?${query}` : ''}`);
 }
 
 // ---- Talking to the stand-in service from a test, beside the app ----
@@ -85,18 +272,15 @@ export interface Account {
   phone: string;
 }
 
-export interface ApiReply<T = any> {
-  code: string;
-  msg: string;
-  info?: T;
-  total?: number;
-}
-
-/** A form-encoded POST to an endpoint under /API/v2/, as the app sends it. */
-export async function api<T = any>(request: APIRequestContext, path: string, fields: Record<string, string | number> = {}): Promise<ApiReply<T>> {
-  const form = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const res = await request.post(`/API/v2/${path}`, { form });
-  return (await res.json()) as ApiReply<T>;
+/** A form-encoded POST to an endpoint of the catalogue, as the app sends it. */
+export async function api<E extends EndpointSpec>(
+  request: APIRequestContext,
+  endpoint: E,
+  fields: FieldsOf<E> & { token?: string },
+): Promise<Envelope<InfoOf<E>>> {
+  const form = Object.fromEntries(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+  const res = await request.post(pathOf(endpoint), { form });
+  return (await res.json()) as Envelope<InfoOf<E>>;
 }
 
 /** The code last texted to a phone, read from the stand-in service's outbox. */
@@ -109,9 +293,36 @@ export async function codeFor(request: APIRequestContext, phone: string): Promis
   return code;
 }
 
+/** A device of the unclaimed inventory, as the simulator lists it to this machine. */
+export interface InventoryDevice {
+  SN: string;
+  TYPE: string;
+  FACTORY: string;
+  MODEL: string;
+}
+
+/**
+ * The serial number of an unclaimed device of a kind: `type` and the factory of a gateway or the
+ * model of a monitor ("ZHKK WEIYU", "DQHZ NL7X"); `nth` picks among several of that kind. The
+ * serial numbers are drawn at the service's first start, so a test asks for them.
+ */
+export async function unclaimedSerial(request: APIRequestContext, kind: string, nth = 0): Promise<string> {
+  const sn = (await unclaimed(request, kind))[nth]?.SN;
+  if (!sn) throw new Error(`no unclaimed device "${kind}" number ${nth}`);
+  return sn;
+}
+
+/** The unclaimed devices of a kind (as for `unclaimedSerial`), in the inventory's order. */
+async function unclaimed(request: APIRequestContext, kind: string): Promise<InventoryDevice[]> {
+  const res = await request.get('/sim/inventory');
+  const body = (await res.json()) as { code: string; info?: InventoryDevice[] };
+  expect(body.code, 'the simulated inventory').toBe('200');
+  return (body.info ?? []).filter((d) => `${d.TYPE} ${d.TYPE === 'DQHZ' ? d.MODEL : d.FACTORY}` === kind);
+}
+
 /** Texts a fresh code to a phone (waiting out the resend interval) and returns it. */
 async function freshCode(request: APIRequestContext, phone: string): Promise<string> {
-  await expect.poll(async () => (await api(request, 'SYS/verify_code.php', { phone })).code, { timeout: 5000 }).toBe('200');
+  await expect.poll(async () => (await api(request, access.verifyCode, { phone })).code, { timeout: 5000 }).toBe('200');
   return codeFor(request, phone);
 }
 
@@ -125,15 +336,19 @@ export async function registerAccount(request: APIRequestContext, password = 'e2
     password,
     phone: `137${String(randomInt(1e8)).padStart(8, '0')}`,
   };
-  const reply = await api(request, 'SYS/register.php', {
+  const reply = await api(request, access.register, {
     login: account.login,
     password: account.password,
     contacts: '测试用户',
     contacts_phone: account.phone,
     verify_code: await freshCode(request, account.phone),
+    openid: '',
+    unionid: '',
+    aid: '',
     address: '测试路 1 号',
     province_id: '110000',
     city_id: '110101',
+    town_id: '',
   });
   expect(reply, 'registration').toMatchObject({ code: '200' });
   return account;
@@ -141,7 +356,7 @@ export async function registerAccount(request: APIRequestContext, password = 'e2
 
 /** Resets an account's password through the service, which revokes every session of the account. */
 export async function resetPassword(request: APIRequestContext, account: Account, password: string): Promise<void> {
-  const reply = await api(request, 'SYS/reset_password.php', {
+  const reply = await api(request, access.resetPassword, {
     login: account.login,
     contacts_phone: account.phone,
     verify_code: await freshCode(request, account.phone),
@@ -152,19 +367,45 @@ export async function resetPassword(request: APIRequestContext, account: Account
 
 /** Signs in through the service, beside the app, to read what the service says. */
 export async function apiSession(request: APIRequestContext, account: { login: string; password: string } = DEMO) {
-  const res = await request.post('/API/WECHAT/SYS/login_by_volteno.php', { form: { login: account.login, password: account.password } });
-  const reply = (await res.json()) as ApiReply<{ token: string; CID: number }>;
+  const reply = await api(request, session.login, { login: account.login, password: account.password });
   expect(reply.code, 'sign-in through the service').toBe('200');
   const token = reply.info!.token;
   const cid = String(reply.info!.CID);
-  return { cid, call: <T = any>(path: string, fields: Record<string, string | number> = {}) => api<T>(request, path, { token, ...fields }) };
+  return { cid, call: <E extends EndpointSpec>(endpoint: E, fields: FieldsOf<E>) => api(request, endpoint, { ...fields, token }) };
+}
+
+/**
+ * The gateways a test may claim, in the order tried: first the kinds no test claims by kind (the
+ * add-device tests claim a "ZHKK WEIYU" and a "SUBKK ZQC_GW" of their own), and of each kind the
+ * last one first, so that a device a test gives back and adds again is taken last.
+ */
+const GATEWAY_KINDS = ['ZHKK ZQC_GWJSON', 'SUBKK WEIYU', 'ZHKK WEIYU', 'SUBKK ZQC_GW'];
+
+/**
+ * A fresh account that owns one gateway of the inventory (whichever is still free: tests claim
+ * them at the same time), named `name`, signed in on the device list.
+ */
+export async function accountWithGateway(page: Page, request: APIRequestContext, name = '测试网关'): Promise<{ account: Account; sn: string }> {
+  const account = await registerAccount(request);
+  const svc = await apiSession(request, account);
+  const gid = (await svc.call(devices.groupList, { cid: svc.cid })).info![0].GID;
+  for (const kind of GATEWAY_KINDS) {
+    for (const { SN: sn } of (await unclaimed(request, kind)).reverse()) {
+      // Another test may have taken it meanwhile.
+      if ((await svc.call(devices.addDevice, { NAME: name, SN: sn, GID: gid })).code !== '200') continue;
+      await signIn(page, account);
+      return { account, sn };
+    }
+  }
+  throw new Error('no gateway left in the inventory');
 }
 
 /** The form fields of the requests a page sends to an endpoint, collected as they go out. */
-export function sentTo(page: Page, path: string): URLSearchParams[] {
+export function sentTo(page: Page, endpoint: EndpointSpec): URLSearchParams[] {
   const sent: URLSearchParams[] = [];
+  const path = pathOf(endpoint);
   page.on('request', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname.endsWith(path)) sent.push(new URLSearchParams(req.postData() ?? ''));
+    if (req.method() === 'POST' && new URL(req.url()).pathname === path) sent.push(new URLSearchParams(req.postData() ?? ''));
   });
   return sent;
 }

@@ -6,6 +6,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { monitorPictures } from './images/monitors';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'public');
@@ -393,6 +394,275 @@ pictures.push(
   },
 );
 
+// Breaker gateway: line rows, the landscape breaker pictures, the detail tiles and the line screens.
+const VIOLET = '#7a5cff';
+const SLATE = '#6b7a99';
+const OFFLINE = '#9aa3b2';
+
+/** Light and deep ends of each hue's gradient. */
+const TONES: Record<string, [string, string]> = {
+  [BLUE]: ['#5b95ff', '#1d4fd8'],
+  [CYAN]: ['#4fdcea', '#0fa5b8'],
+  [VIOLET]: ['#9d8bff', '#5a3fe0'],
+  [GREEN]: ['#4fd69c', '#12985f'],
+  [ORANGE]: ['#ffb45c', '#ee7a12'],
+  [RED]: ['#ff7f86', '#d93a44'],
+  [NAVY]: ['#4a72d6', '#0d2a6b'],
+  [SLATE]: ['#9aa7c0', '#56637f'],
+  [OFFLINE]: ['#bcc3ce', '#8b94a4'],
+  // An offline breaker's lever: pale, to stand out of its darker slot.
+  [GREY]: ['#e4e7ec', '#b9c0cb'],
+};
+const gradient = (id: string, color: string, x2 = 1, y2 = 1) =>
+  `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}"><stop offset="0" stop-color="${TONES[color][0]}"/><stop offset="1" stop-color="${TONES[color][1]}"/></linearGradient>`;
+
+/** A five-pointed star around (cx, cy). */
+const star = (cx: number, cy: number, r: number, fill: string) => {
+  const pts = Array.from({ length: 10 }, (_, i) => {
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    const k = i % 2 ? r * 0.45 : r;
+    return `${(cx + k * Math.cos(a)).toFixed(2)} ${(cy + k * Math.sin(a)).toFixed(2)}`;
+  });
+  return `<path d="M${pts.join('L')}z" fill="${fill}" stroke-width="0"/>`;
+};
+
+/** A line row's status: a round badge holding a small breaker with a bolt on it. */
+const lineBadge = (color: string) =>
+  svg(
+    40,
+    40,
+    `<defs>${gradient('g', color)}</defs>
+     <circle cx="20" cy="20" r="19" fill="${color}" opacity="0.14"/><circle cx="20" cy="20" r="14.5" fill="url(#g)"/>
+     <rect x="13.5" y="10.5" width="13" height="19" rx="3.2" fill="#fff"/>
+     ${bolt(13.9, 13.6, 0.55, TONES[color][1])}`,
+  );
+
+/**
+ * A miniature circuit breaker of `poles` DIN-rail modules seen from the front, their levers joined by one
+ * bar: up with a red "I" when switched on, down with a green "O" when off. Offline breakers are all grey.
+ */
+const breaker = (poles: number, online: boolean, on: boolean) => {
+  const mw = Math.min(38, 108 / poles);
+  const total = mw * poles;
+  const x0 = (120 - total) / 2;
+  const g = poles > 1 ? 1.6 : 0;
+  const c = online
+    ? { top: '#ffffff', bottom: '#e3e8f1', line: '#c9d3e4', band: '#edf1f8', screw: '#b3bfd4', face: '#fafbfe', slot: '#24324f', accent: BLUE, lever: BLUE, rail: '#b6c0d2' }
+    : { top: '#f3f4f6', bottom: '#dde0e6', line: '#cdd2da', band: '#e8eaee', screw: '#c2c7d0', face: '#f1f2f5', slot: '#8b94a4', accent: '#c3c8d1', lever: GREY, rail: '#cdd2da' };
+  const mark = online ? (on ? RED : GREEN) : '#b3bac5';
+  const sw = mw * 0.44;
+  const knobY = on ? 57 : 79;
+  const modules = Array.from({ length: poles }, (_, i) => {
+    const x = x0 + i * mw + g / 2;
+    const w = mw - g;
+    const cx = x0 + i * mw + mw / 2;
+    const sr = Math.min(6.5, mw * 0.2);
+    const screw = (cy: number) =>
+      `<circle cx="${cx}" cy="${cy}" r="${sr}" fill="#fff" stroke="${c.screw}" stroke-width="1.4"/><path d="M${cx - sr * 0.55} ${cy + sr * 0.55}l${sr * 1.1} ${-sr * 1.1}" stroke="${c.screw}" stroke-width="1.4" stroke-linecap="round"/>`;
+    const pw = Math.min(16, w * 0.6);
+    const sign = on
+      ? `<rect x="${cx - 0.9}" y="106.5" width="1.8" height="7" rx="0.9" fill="#fff"/>`
+      : `<circle cx="${cx}" cy="110" r="2.6" fill="none" stroke="#fff" stroke-width="1.6"/>`;
+    return `<rect x="${x}" y="12" width="${w}" height="136" rx="${Math.min(6, w * 0.2)}" fill="url(#body)" stroke="${c.line}" stroke-width="1.2"/>
+      <rect x="${x + 2.5}" y="16" width="${w - 5}" height="24" rx="3" fill="${c.band}"/>${screw(28)}
+      <rect x="${x + 2.5}" y="120" width="${w - 5}" height="24" rx="3" fill="${c.band}"/>${screw(132)}
+      <rect x="${x + 1.5}" y="44" width="${w - 3}" height="72" rx="3" fill="${c.face}" stroke="${c.line}" stroke-width="1"/>
+      <rect x="${cx - w * 0.25}" y="48" width="${w * 0.5}" height="3" rx="1.5" fill="${c.accent}" opacity="0.8"/>
+      <rect x="${cx - sw / 2}" y="55" width="${sw}" height="46" rx="${sw / 2}" fill="${c.slot}"/>
+      <rect x="${cx - sw / 2 + 1.6}" y="${knobY}" width="${sw - 3.2}" height="20" rx="${(sw - 3.2) / 2}" fill="url(#lever)"/>
+      <rect x="${cx - pw / 2}" y="104.5" width="${pw}" height="11" rx="3" fill="${mark}"/>${sign}`;
+  }).join('');
+  // The handle tie that joins the levers of a multi-pole breaker.
+  const tie =
+    poles > 1
+      ? `<rect x="${x0 + mw / 2 - sw / 2 + 1}" y="${knobY + 6.5}" width="${total - mw + sw - 2}" height="7" rx="3.5" fill="url(#lever)" stroke="#fff" stroke-opacity="0.6" stroke-width="1"/>`
+      : '';
+  return svg(
+    120,
+    160,
+    `<defs>
+       <linearGradient id="body" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c.top}"/><stop offset="1" stop-color="${c.bottom}"/></linearGradient>
+       ${gradient('lever', c.lever, 1, 0)}
+     </defs>
+     <ellipse cx="60" cy="151" rx="${total / 2 + 4}" ry="4" fill="${NAVY}" opacity="0.1"/>
+     <rect x="${x0 - 5}" y="74" width="${total + 10}" height="12" rx="2" fill="${c.rail}"/>
+     ${modules}${tie}`,
+  );
+};
+
+// Motifs of the gateway's function tiles on the 24-unit grid; `c` paints their solid parts.
+const tileMotifs: Record<string, (c: string) => string> = {
+  line: (c) => `<rect x="2.5" y="6.5" width="19" height="11" rx="5.5"/><circle cx="16" cy="12" r="3.2" fill="${c}"/>`,
+  report: () => '<path d="M6.5 3h8L19 7.5V20a1 1 0 0 1-1 1H6.5a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z"/><path d="M14 3v5h5"/><path d="M9.2 17.5v-3M12.2 17.5v-6M15.2 17.5v-4"/>',
+  log: (c) =>
+    `<rect x="5" y="4.5" width="14" height="17" rx="2.2"/><rect x="9" y="2.6" width="6" height="3.6" rx="1.2" fill="${c}"/><path d="M8.6 10.5h6.8M8.6 14h6.8M8.6 17.5h4"/>`,
+  curve: (c) => `<path d="M4 4v16h16"/><path d="m7.5 15.5 3.6-4.6 3 2.6 5-6.5"/><circle cx="19.1" cy="7" r="1.3" fill="${c}"/>`,
+  electric: (c) => `<rect x="4.5" y="3" width="15" height="18" rx="3"/><path d="M8 7h8"/>${bolt(6.2, 8.6, 0.5, c)}`,
+  scene: (c) => `<path d="M3.5 11 12 4l8.5 7"/><path d="M6 9.3V20h12V9.3"/>${star(12, 14.6, 3.6, c)}`,
+  check: () => '<path d="M12 3 19 5.6v5.6c0 4.6-2.9 7.6-7 9.3-4.1-1.7-7-4.7-7-9.3V5.6z"/><path d="m8.8 12 2.2 2.2 4.2-4.4"/>',
+  more: (c) => [6.5, 15.5].flatMap((y) => [6.5, 15.5].map((x) => `<rect x="${x}" y="${y}" width="5" height="5" rx="2.5" fill="${c}"/>`)).join(''),
+};
+const tiles: [string, string][] = [
+  ['line', BLUE],
+  ['report', CYAN],
+  ['log', VIOLET],
+  ['curve', GREEN],
+  ['electric', ORANGE],
+  ['scene', RED],
+  ['check', NAVY],
+  ['more', SLATE],
+];
+
+/** A tile's icon: its hue's gradient square with the motif in white. */
+const tileIcon = (color: string, motif: (c: string) => string) =>
+  svg(
+    44,
+    44,
+    `<defs>${gradient('g', color)}</defs>
+     <rect x="2" y="2" width="40" height="40" rx="12" fill="url(#g)"/>
+     <path d="M2 14a12 12 0 0 1 12-12h16a12 12 0 0 1 12 12v2C30 10 16 10 2 18z" fill="#fff" opacity="0.12"/>
+     <g transform="translate(9 9) scale(1.083)" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${motif('#fff')}</g>`,
+  );
+
+/** A tile's ground: a card lightly tinted with its hue and a faint large motif in the lower right corner. */
+const tileGround = (color: string, motif: (c: string) => string) =>
+  svg(
+    160,
+    120,
+    `<defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}" stop-opacity="0.02"/><stop offset="1" stop-color="${color}" stop-opacity="0.12"/></linearGradient></defs>
+     <rect width="160" height="120" rx="24" fill="#fff"/><rect width="160" height="120" rx="24" fill="url(#t)"/>
+     <circle cx="138" cy="100" r="46" fill="${color}" opacity="0.05"/>
+     <g transform="translate(98 56) scale(3)" opacity="0.12" fill="none" stroke="${color}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${motif(color)}</g>`,
+  );
+
+/** A big "all lines" tile's icon: the power sign on the hue's square, with an arrow up (on) or down (off). */
+const allLines = (color: string, up: boolean) =>
+  svg(
+    56,
+    56,
+    `<defs>${gradient('g', color)}</defs>
+     <rect x="2" y="2" width="52" height="52" rx="16" fill="url(#g)"/>
+     <path d="M2 18A16 16 0 0 1 18 2h20a16 16 0 0 1 16 16v2C38 13 19 13 2 22z" fill="#fff" opacity="0.12"/>
+     <g fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"><path d="M18.8 18.2a10.5 10.5 0 1 0 12.4 0"/><path d="M25 12.5v11"/></g>
+     <circle cx="43.5" cy="43.5" r="8.5" fill="#fff"/>
+     <path d="${up ? 'M43.5 47.6v-8.2m-3.6 3.6 3.6-3.6 3.6 3.6' : 'M43.5 39.4v8.2m-3.6-3.6 3.6 3.6 3.6-3.6'}" fill="none" stroke="${TONES[color][1]}" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
+
+/** A reading section's icon: its motif in the section's colour on a soft tint. */
+const sectionIcon = (color: string, paths: string) =>
+  svg(
+    32,
+    32,
+    `<rect width="32" height="32" rx="10" fill="${color}" opacity="0.14"/>
+     <g transform="translate(4 4)" fill="none" stroke="${color}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round">${paths}</g>`,
+  );
+
+/** A button beside the line switch on the blue head: white lines on a glassy disc. */
+const headButton = (paths: string) =>
+  svg(
+    40,
+    40,
+    `<circle cx="20" cy="20" r="19.5" fill="#fff" opacity="0.18"/><circle cx="20" cy="20" r="18.6" fill="none" stroke="#fff" stroke-opacity="0.4" stroke-width="1.2"/>
+     <g transform="translate(8.5 8.5) scale(0.958)" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths}</g>`,
+  );
+
+pictures.push(
+  { file: 'static/images/device/line_darger.png', width: 40, height: 40, svg: lineBadge(RED) },
+  { file: 'static/images/device/line_warn.png', width: 40, height: 40, svg: lineBadge(ORANGE) },
+  { file: 'static/images/device/line_normal.png', width: 40, height: 40, svg: lineBadge(GREEN) },
+  { file: 'static/images/device/line_offline1.png', width: 40, height: 40, svg: lineBadge(OFFLINE) },
+  // on_/off_ is whether the line is online, open/close whether it is switched on, the number its pole count.
+  ...[1, 2, 3, 4].flatMap((poles) =>
+    (['on', 'off'] as const).flatMap((online) =>
+      (['open', 'close'] as const).map((state) => ({
+        file: `static/images/device/${online}_${state}${poles}.png`,
+        width: 120,
+        height: 160,
+        svg: breaker(poles, online === 'on', state === 'open'),
+      })),
+    ),
+  ),
+  // An offline line of unknown pole count.
+  { file: 'static/images/device/off_open.png', width: 120, height: 160, svg: breaker(1, false, true) },
+  { file: 'static/images/device/off_close.png', width: 120, height: 160, svg: breaker(1, false, false) },
+  {
+    file: 'static/images/device/detail/fault.png',
+    width: 48,
+    height: 48,
+    svg: svg(
+      48,
+      48,
+      `<defs>${gradient('g', ORANGE, 0, 1)}</defs>
+       <rect x="2" y="2" width="44" height="44" rx="13" fill="#fff"/><rect x="2" y="2" width="44" height="44" rx="13" fill="${ORANGE}" opacity="0.1"/>
+       <path d="M24 9.5c1.2 0 2.3.6 2.9 1.7l11.8 21c1.2 2.1-.3 4.8-2.8 4.8H12.1c-2.5 0-4-2.7-2.8-4.8l11.8-21c.6-1.1 1.7-1.7 2.9-1.7z" fill="url(#g)"/>
+       <path d="M24 18.5v8" stroke="#fff" stroke-width="3.4" stroke-linecap="round"/><circle cx="24" cy="32" r="2" fill="#fff"/>`,
+    ),
+  },
+  ...tiles.flatMap(([key, color]) => [
+    { file: `static/images/device/detail/tile_${key}.png`, width: 44, height: 44, svg: tileIcon(color, tileMotifs[key]) },
+    { file: `static/images/device/detail/tile_${key}_bg.png`, width: 160, height: 120, svg: tileGround(color, tileMotifs[key]) },
+  ]),
+  // The electricity screen's card: the energy tile's meter.
+  { file: 'static/images/device/electric/meter.png', width: 48, height: 48, svg: tileIcon(ORANGE, tileMotifs.electric) },
+  { file: 'static/images/device/line/open_all.png', width: 56, height: 56, svg: allLines(GREEN, true) },
+  { file: 'static/images/device/line/close_all.png', width: 56, height: 56, svg: allLines(RED, false) },
+  {
+    file: 'static/images/device/line/rotate.png',
+    width: 32,
+    height: 32,
+    svg: lineIcon(
+      32,
+      '#fff',
+      '<rect x="8" y="5.5" width="8" height="13" rx="1.8"/><path d="M11 15.8h2"/><path d="M14.5 2.6a9.5 9.5 0 0 1 6.9 8.2"/><path d="m19 9.6 2.4 1.6 1.4-2.6"/><path d="M9.5 21.4a9.5 9.5 0 0 1-6.9-8.2"/><path d="m5 14.4-2.4-1.6-1.4 2.6"/>',
+      1.8,
+    ),
+  },
+  {
+    file: 'static/images/device/line/leak.png',
+    width: 32,
+    height: 32,
+    svg: sectionIcon(CYAN, '<path d="M12 3.2c3.7 4.3 6.2 7.7 6.2 10.8a6.2 6.2 0 0 1-12.4 0c0-3.1 2.5-6.5 6.2-10.8z"/><path d="M8.6 15c1.1-1 2.3-1 3.4 0s2.3 1 3.4 0"/>'),
+  },
+  {
+    file: 'static/images/device/line/current.png',
+    width: 32,
+    height: 32,
+    svg: sectionIcon(BLUE, '<circle cx="12" cy="12" r="8.8"/><path d="M8.8 16.3 12 7.8l3.2 8.5M10 13.3h4"/>'),
+  },
+  {
+    file: 'static/images/device/line/voltage.png',
+    width: 32,
+    height: 32,
+    svg: sectionIcon(ORANGE, `<path d="M13 2.5 4.8 13.5h6l-1 8 8.4-11h-6z" fill="${ORANGE}" fill-opacity="0.25"/>`),
+  },
+  {
+    file: 'static/images/device/line/temp.png',
+    width: 32,
+    height: 32,
+    svg: sectionIcon(RED, `<path d="M9.8 13.8V5.3a2.2 2.2 0 0 1 4.4 0v8.5a4.4 4.4 0 1 1-4.4 0z"/><path d="M12 9v7.5"/><circle cx="12" cy="17.2" r="1.9" fill="${RED}"/><path d="M17.5 6h2M17.5 9.5h2"/>`),
+  },
+  {
+    file: 'static/images/device/line/power.png',
+    width: 32,
+    height: 32,
+    svg: sectionIcon(GREEN, `<path d="M4 17a8 8 0 1 1 16 0"/><path d="M12 9v1.4M6.8 11.7l1 1M17.2 11.7l-1 1"/><path d="m12 17 3.4-4"/><circle cx="12" cy="17" r="1.8" fill="${GREEN}"/><path d="M4 20.5h16"/>`),
+  },
+  {
+    file: 'static/images/device/line/settings.png',
+    width: 40,
+    height: 40,
+    svg: headButton('<path d="M4 6.5h16M4 12h16M4 17.5h16"/><g fill="#fff"><circle cx="15" cy="6.5" r="2.4"/><circle cx="8.5" cy="12" r="2.4"/><circle cx="13.5" cy="17.5" r="2.4"/></g>'),
+  },
+  {
+    file: 'static/images/device/line/timer.png',
+    width: 40,
+    height: 40,
+    svg: headButton('<circle cx="12" cy="13" r="7.5"/><path d="M12 9.3V13l2.6 1.8"/><path d="M3.8 6.8 7 3.8M20.2 6.8 17 3.8M7.4 19.3 5.8 21M16.6 19.3l1.6 1.7"/>'),
+  },
+);
+
+pictures.push(...(await import('./images/contacts')).contactPictures);
+
 function render(p: Picture, outRoot: string) {
   const png = new Resvg(p.svg, { fitTo: { mode: 'width', value: p.width * 2 }, font: { loadSystemFonts: true } }).render().asPng();
   const file = join(outRoot, p.file);
@@ -400,6 +670,9 @@ function render(p: Picture, outRoot: string) {
   writeFileSync(file, png);
 }
 
+pictures.push(...(await import('./images/billing.ts')).billing);
+pictures.push(...(await import('./images/pwa.ts')).pwaPictures);
+pictures.push(...(await import('./images/mine.ts')).minePictures);
 for (const p of pictures) render(p, appDir);
 
 /** Pictures the service hosts under /static/imgs/. */
@@ -459,4 +732,8 @@ const served: Picture[] = [
 ];
 export { served, pictures };
 for (const p of served) render(p, serverDir);
-console.log(`drew ${pictures.length + served.length} pictures`);
+
+/** Pictures drawn in modules of their own (scripts/images/), with paths from the repository's root. */
+const drawnApart: Picture[] = [...monitorPictures];
+for (const p of drawnApart) render(p, root);
+console.log(`drew ${pictures.length + served.length + drawnApart.length} pictures`);

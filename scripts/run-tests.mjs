@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Runs every suite (type checks, lint, unit and integration tests, browser tests) one after the
-// other, whatever the outcome of the previous ones, and ends with the line "N passed, N failed".
+// other, whatever the outcome of the previous ones, and ends with the line "N passed, N failed"
+// (a line "N skipped" before it when a suite could not run on this machine, such as the Android build).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,12 +24,22 @@ function readJson(path) {
   }
 }
 
-const totals = { passed: 0, failed: 0 };
+/** Whether the PostgreSQL server programs are here (Debian's package, or initdb and pg_ctl on PATH). */
+function postgresInstalled() {
+  const debian = '/usr/lib/postgresql';
+  const dirs = existsSync(debian) ? readdirSync(debian).map((v) => join(debian, v, 'bin')) : [];
+  dirs.push(...(process.env.PATH ?? '').split(':').filter(Boolean));
+  return dirs.some((d) => existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl')));
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
-function record(name, passed, failed) {
+const counts = (passed, failed, skipped) => `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
+function record(name, passed, failed, skipped = 0) {
   totals.passed += passed;
   totals.failed += failed;
-  lines.push(`${name}: ${passed} passed, ${failed} failed`);
+  totals.skipped += skipped;
+  lines.push(`${name}: ${counts(passed, failed, skipped)}`);
 }
 
 const suites = {
@@ -50,7 +61,37 @@ const suites = {
     const r = readJson(out);
     if (!r) return record('vitest', 0, 1);
     const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
-    record('vitest', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0));
+    // Tests that could not run here (the Mosquitto suite without mosquitto) say why in the output above.
+    const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    record('vitest', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0), skipped);
+    const idle = (r.testResults ?? []).filter((t) => (t.assertionResults ?? []).length > 0 && t.assertionResults.every((a) => ['pending', 'skipped', 'todo'].includes(a.status)));
+    if (idle.length) lines.push(`  not run here (each says why above): ${idle.map((t) => relative(root, t.name)).join(', ')}`);
+  },
+  postgres() {
+    // The server's unit and integration tests once more, each test service on a database of a
+    // throw-away PostgreSQL cluster (server/testing/pgSetup.ts starts and stops it).
+    console.log('\n== server tests on PostgreSQL (vitest)');
+    if (!postgresInstalled()) {
+      console.log('PostgreSQL is not installed here (apt-get install postgresql): the server tests ran on SQLite only.');
+      return record('vitest-postgres', 0, 0, 1);
+    }
+    const out = join(root, '.vitest-postgres-results.json');
+    rmSync(out, { force: true });
+    const status = run(bin('vitest'), ['run', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { VOLTENO_TEST_ENGINE: 'postgres' });
+    const r = readJson(out);
+    if (!r) return record('vitest-postgres', 0, 1);
+    const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
+    record('vitest-postgres', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0));
+  },
+  conformance() {
+    // The API contract checked against our own service, started on a temporary data folder and free ports.
+    console.log('\n== API conformance (our service against its document)');
+    const out = join(root, '.conformance-results.json');
+    rmSync(out, { force: true });
+    const status = run(bin('tsx'), ['conformance/run.ts', '--serve', '--json', out]);
+    const r = readJson(out);
+    if (!r) return record('conformance', 0, 1);
+    record('conformance', r.passed, r.failed + (status !== 0 && r.failed === 0 ? 1 : 0));
   },
   e2e() {
     console.log('\n== browser tests (playwright, chromium)');
@@ -62,6 +103,20 @@ const suites = {
     const s = r.stats ?? {};
     const failed = (s.unexpected ?? 0) + (r.errors?.length ?? 0);
     record('e2e', (s.expected ?? 0) + (s.flaky ?? 0), failed + (status !== 0 && failed === 0 ? 1 : 0));
+    const flaky = [];
+    const walk = (suite, path) => {
+      for (const spec of suite.specs ?? []) if (spec.tests?.some((t) => t.status === 'flaky')) flaky.push(`${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`);
+      for (const child of suite.suites ?? []) walk(child, child.title && !child.title.endsWith('.ts') ? [...path, child.title] : path);
+    };
+    for (const suite of r.suites ?? []) walk(suite, []);
+    if (flaky.length) lines.push(`  passed only on a second try: ${flaky.join('; ')}`);
+  },
+  shells() {
+    // Both phone shells generated; the Android debug APK where the machine has the SDK and a JDK for it.
+    console.log('\n== phone shells (generation, Android debug APK)');
+    const status = run(bin('tsx'), ['scripts/shells/apk.ts']);
+    if (status === 77) record('shells', 1, 0, 1);
+    else record('shells', status === 0 ? 2 : 0, status === 0 ? 0 : 1);
   },
 };
 
@@ -69,5 +124,7 @@ for (const [name, fn] of Object.entries(suites)) {
   if (only.length === 0 || only.includes(name)) fn();
 }
 console.log('\n' + lines.join('\n'));
+// The last line is always "N passed, N failed"; what could not run here is told just before it.
+if (totals.skipped) console.log(`${totals.skipped} skipped (see above)`);
 console.log(`${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);

@@ -1,11 +1,16 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ApiError, fail } from './http/envelope';
+import { activeSimulators, isLoopback, type Config } from './config';
+import { ApiError, fail, type Envelope } from './http/envelope';
+import { registerApiDocument } from './http/openapi';
+import { requestStore } from './http/requestStore';
 import { registerRoutes } from './routes';
 import type { Services } from './services/services';
 
@@ -15,54 +20,240 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Structured logs; bodies are never logged, and headers that can carry secrets are masked. */
+/**
+ * A URL fit for the log: the path, and the names of the query's fields with their values hidden.
+ * A name that does not look like one (it may be a bare secret) is hidden too.
+ */
+export function urlForLog(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const fields = url
+    .slice(q + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => {
+      const name = pair.split('=', 1)[0];
+      return /^[A-Za-z_][\w.[\]-]{0,39}$/.test(name) ? `${name}=[hidden]` : '[hidden]';
+    });
+  return `${url.slice(0, q)}?${fields.join('&')}`;
+}
+
+/**
+ * Structured logs; bodies are never logged, headers that can carry secrets are masked, and the
+ * values of a URL's query are hidden.
+ */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[hidden]' },
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: urlForLog(req.url ?? ''),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
   };
 }
 
+/** An envelope reply with an HTTP status of its own. */
+function refusal(status: number, code: string, msg: string): ApiError {
+  const err = new ApiError(code, msg) as ApiError & { statusCode: number };
+  err.statusCode = status;
+  return err;
+}
+
+/** The pages the service hosts itself (the privacy page): no script, their own inline style, framed only by the app. */
+const hostedPageCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
+
+/**
+ * The app's page: everything from the service's own origin. Pictures may be data or blob URLs
+ * (QR codes, the album picker), the icon font is a file, and the one frame is the privacy page
+ * of the same origin. No page of another origin may frame it.
+ */
+const appCsp = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  mediaSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'", 'blob:'],
+  frameSrc: ["'self'"],
+  frameAncestors: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+};
+
+/** The envelope of a request refused for what it is (a status below 500). */
+function clientFailure(status: number) {
+  switch (status) {
+    case 403:
+      return fail('403', '禁止访问');
+    case 404:
+      return fail('404', '接口不存在');
+    case 413:
+      return fail('400', '请求内容过大');
+    case 415:
+      return fail('400', '请求格式不支持');
+    case 429:
+      return fail('429', '请求过于频繁，请稍后再试');
+    default:
+      return fail('400', '请求格式错误');
+  }
+}
+
+/** The HTTP status and envelope of a request that broke off before it reached a route. */
+function clientErrorReply(code: string | undefined): { status: number; text: string; body: Envelope } {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, text: 'Request Timeout', body: fail('408', '请求超时') };
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, text: 'Request Header Fields Too Large', body: fail('400', '请求头过大') };
+  return { status: 400, text: 'Bad Request', body: fail('400', '请求格式错误') };
+}
+
+function writeRaw(socket: Socket, status: number, text: string, body: unknown) {
+  const json = JSON.stringify(body);
+  socket.write(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
+  );
+}
+
+/**
+ * Caps the open connections per client address: one beyond the cap is answered "429" and closed
+ * before any of its requests is read. Reaching the cap is logged once a minute per address.
+ */
+function capConnections(app: FastifyInstance, max: number) {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  const logged = new Map<string, number>();
+  // Ahead of the HTTP server's own listener, so that a refused connection never reaches its parser.
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      const now = Date.now();
+      if ((logged.get(address) ?? 0) <= now - 60_000) {
+        logged.set(address, now);
+        if (logged.size > 10_000) logged.clear();
+        app.log.warn({ remoteAddress: address, limit: max }, 'connection limit per address reached; refusing connections');
+      }
+      writeRaw(socket, 429, 'Too Many Requests', fail('429', '连接过多，请稍后再试'));
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * A client on this machine: the connection comes from loopback and so does the client that the
+ * trusted proxies name. With no proxy trusted, a request that carries forwarding headers came
+ * through a proxy of unknown trust and counts as remote.
+ */
+function fromThisMachine(req: FastifyRequest, trustProxy: Config['trustProxy']): boolean {
+  if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) return false;
+  if (trustProxy !== false) return true;
+  const h = req.headers;
+  return h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined;
+}
+
+/**
+ * Guards every route under /sim/<name>/: the simulator of that name must be on, and the client
+ * must be on this machine unless the simulators are open to all.
+ */
+function guardSimulators(app: FastifyInstance, config: Config) {
+  const on = activeSimulators(config) as ReadonlySet<string>;
+  app.addHook('onRequest', async (req) => {
+    const route = req.routeOptions.url;
+    if (!route?.startsWith('/sim/')) return;
+    const name = route.split('/')[2] ?? '';
+    if (!on.has(name)) throw refusal(404, '404', '接口不存在');
+    if (!config.simulateOpen && !fromThisMachine(req, config.trustProxy)) throw refusal(403, '403', '模拟服务仅限本机访问');
+  });
+}
+
 export async function buildApp(s: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const c = s.config;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // A hop count trusts that many proxies nearest to the service.
+    trustProxy: typeof c.trustProxy === 'number' ? (_address: string, hop: number) => hop < (c.trustProxy as number) : c.trustProxy,
+    // The whole request must arrive in time, its headers sooner; an idle connection is closed.
+    requestTimeout: c.requestTimeoutMs,
+    connectionTimeout: 2 * c.requestTimeoutMs,
+    keepAliveTimeout: c.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(c.requestTimeoutMs, 30_000),
+      requestTimeout: c.requestTimeoutMs,
+      // How often the server looks for requests past their time; within a second of it.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(c.requestTimeoutMs / 4))),
+      maxHeaderSize: 16 * 1024,
+    },
+    routerOptions: { maxParamLength: 200 },
+    // Malformed URLs: the envelope, never the URL itself.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      reply.log.info({ err: { code: err.code, statusCode: status } }, 'bad request');
+      return reply.status(status).send(fail('400', '请求地址错误'));
+    },
+    // Requests that break off before Fastify sees them: too slow, headers too large, not HTTP.
+    clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const r = clientErrorReply(err.code);
+      if (r.status === 408) this.log.warn({ remoteAddress: socket.remoteAddress, code: err.code }, 'request not received in time; connection closed');
+      else this.log.info({ remoteAddress: socket.remoteAddress, code: err.code }, 'malformed request; connection closed');
+      if (socket.writable) writeRaw(socket, r.status, r.text, r.body);
+      socket.destroy();
+    },
   });
+  capConnections(app, c.connectionsPerAddress);
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appCsp },
+    // Plain HTTP here; whoever terminates TLS in front sets Strict-Transport-Security.
+    strictTransportSecurity: false,
+    // The phone shells load the pictures from their own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => {
-      const err = new ApiError('429', '请求过于频繁，请稍后再试') as ApiError & { statusCode: number };
-      err.statusCode = 429;
-      return err;
-    },
+    store: requestStore(s.db),
+    errorResponseBuilder: () => refusal(429, '429', '请求过于频繁，请稍后再试'),
   });
+  guardSimulators(app, c);
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply: FastifyReply) => {
     if (err instanceof ApiError) {
+      // A failure of a service behind this one (the SMS gateway): its reason, never its content.
+      if (err.cause) req.log.warn({ code: err.code, cause: err.cause instanceof Error ? err.cause.message : String(err.cause) }, 'a service behind this one failed');
       return reply.status((err as { statusCode?: number }).statusCode ?? 200).send(fail(err.code, err.message));
     }
     const status = err.statusCode ?? 500;
     if (status < 500) {
       req.log.info({ err: { message: err.message, statusCode: status } }, 'bad request');
-      const code = status === 429 ? '429' : '400';
-      const msg = status === 413 ? '请求内容过大' : status === 415 ? '请求格式不支持' : '请求格式错误';
-      return reply.status(status).send(fail(code, msg));
+      return reply.status(status).send(clientFailure(status));
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send(fail('500', '服务器繁忙，请稍后再试'));
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/API/') || req.url.startsWith('/sim/')) {
-      return reply.status(404).send(fail('404', '接口不存在'));
-    }
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('404', '接口不存在')));
+  // Whether the service answers at all: the app asks it when it may be offline, a load balancer may too.
+  app.get('/health', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ code: '200', msg: 'ok' }));
 
   registerRoutes(app, s);
+  // The API document of the endpoints just bound (see README "API contract").
+  registerApiDocument(app);
 
   await app.register(fastifyStatic, {
     root: join(publicDir, 'imgs'),
@@ -70,17 +261,29 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
     decorateReply: false,
     maxAge: '1h',
   });
+  // Device pictures and maintenance photographs, addressed by path from the replies.
+  await app.register(fastifyStatic, {
+    root: join(publicDir, 'WEB', 'WECHAT', 'RESOURCE'),
+    prefix: '/WEB/WECHAT/RESOURCE/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
   await app.register(fastifyStatic, {
     root: join(publicDir, 'APP'),
     prefix: '/APP/',
     decorateReply: false,
+    setHeaders(reply) {
+      reply.header('Content-Security-Policy', hostedPageCsp);
+    },
   });
-  if (existsSync(join(s.config.appDir, 'index.html'))) {
+  if (existsSync(join(c.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: s.config.appDir,
+      root: c.appDir,
       prefix: '/',
       decorateReply: false,
       wildcard: true,
+      // The build writes .br and .gz copies of its text files: sent to a browser that takes them.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed build files never change; the page itself must always be fresh.
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

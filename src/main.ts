@@ -1,20 +1,15 @@
-import { earlySecrets } from './platform/web/early';
-import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-import App from './App.vue';
-import { APP_CONTEXT, createGlobalData, type AppContext } from './app/context';
-import { PAGE_STACK } from './app/page';
-import { ENTRY_PAGE, pageDefs } from './app/pages';
-import { createApiRequest, fetchHttpClient, TransportError } from './api/request';
+import { earlySecrets } from './platform/early';
+import { composeApp, holdForSecrets, quietFailure } from './app/boot';
+import { entryPage, pageDefs, pages, urlOf } from './app/pages';
+import { fetchHttpClient } from './api/request';
 import { bindHistory } from './platform/navigation/history';
 import { PageStack } from './platform/navigation/pageStack';
-import { createPlatform, isNative } from './platform';
-import { preloadFeedback } from './platform/web/feedback';
-import { ApiFailure, defineUserStore, type UserStore } from './stores/user';
+import { bindBackKey, createPlatform, preloadFeedback, whenIdle } from './platform';
+// Vant's reset (fonts and colours of fields and buttons inherited, no list bullets), before the
+// app's own styles as every screen expects it: in the first stylesheet, although the first Vant
+// component comes later.
+import 'vant/es/style/base.css';
 import './styles/base.css';
-
-/** Failures that screens leave as they are: no reply at all, or a failure reply already shown. */
-const quietFailure = (err: unknown) => err instanceof TransportError || err instanceof ApiFailure;
 
 async function start() {
   let exit = () => {};
@@ -27,48 +22,22 @@ async function start() {
   const platform = await createPlatform(stack, earlySecrets);
   exit = () => platform.app.exit();
 
-  const pinia = createPinia();
-  // The request layer clears the login through the store, which itself calls the request layer.
-  const login = { clear: () => {} };
-  const apiRequest = createApiRequest({
-    http: fetchHttpClient(),
-    secrets: platform.secrets,
-    feedback: platform.feedback,
-    nav: stack,
-    clearLogin: () => login.clear(),
-  });
-  const user: UserStore = defineUserStore({
-    request: apiRequest,
-    storage: platform.storage,
-    secrets: platform.secrets,
-    feedback: platform.feedback,
-    nav: stack,
-    wechat: platform.wechat,
-  })(pinia);
-  login.clear = () => user.clear();
-
-  const ctx: AppContext = { apiRequest, user, platform, globalData: createGlobalData() };
-  const app = createApp(App);
-  app.use(pinia);
-  app.provide(APP_CONTEXT, ctx);
-  app.provide(PAGE_STACK, stack);
-  app.config.errorHandler = (err) => {
-    if (!quietFailure(err)) console.error(err);
-  };
+  const { app, ctx } = composeApp({ stack, platform, http: fetchHttpClient() });
+  void holdForSecrets(stack, platform, ctx.user).catch(() => undefined);
   window.addEventListener('unhandledrejection', (e) => {
     if (quietFailure(e.reason)) e.preventDefault();
   });
 
   // The app always starts on the login screen, whatever the address says.
-  stack.relaunch(ENTRY_PAGE);
-  if (isNative()) {
-    const { onBackKey } = await import('./platform/native');
-    onBackKey(() => stack.back());
-  } else {
-    bindHistory(stack);
-  }
+  stack.relaunch(urlOf(entryPage));
+  if (!(await bindBackKey(stack, platform))) bindHistory(stack);
+  // The page holds the login screen drawn at build time (inert, for the first paint): mounting
+  // replaces it in one go with the live screen, which looks the same.
   app.mount('#app');
+  performance.mark('volteno:mounted');
   preloadFeedback();
+  // A sign-in lands on the device tab: its code loads while the login screen waits for input.
+  whenIdle(() => void pages.device.view().catch(() => undefined));
 }
 
 void start();

@@ -52,8 +52,12 @@ export async function createAccount(db: Db, a: NewAccount, now: number): Promise
   return r.lastId;
 }
 
+/** Login names match without regard to the case of their ASCII letters. */
 export function findAccountByLogin(db: Db, login: string): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>('SELECT * FROM accounts WHERE login = ? COLLATE NOCASE', [login]);
+  return db.get<AccountRow>(
+    db.engine === 'postgres' ? 'SELECT * FROM accounts WHERE lower(login) = lower(?)' : 'SELECT * FROM accounts WHERE login = ? COLLATE NOCASE',
+    [login],
+  );
 }
 
 export function findAccount(db: Db, id: number): Promise<AccountRow | undefined> {

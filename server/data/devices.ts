@@ -1,4 +1,6 @@
-import type { Db, SqlValue } from './db';
+import { defaultLoopParams, defaultSettings, familyOf, LINE_MODELS, Status } from '../sim/catalogue';
+import { lineIdOf, type DeviceSpec } from '../sim/fleet';
+import { likeWord, type Db, type SqlValue } from './db';
 
 export interface GroupRow {
   id: number;
@@ -9,6 +11,10 @@ export interface GroupRow {
 export async function createGroup(db: Db, accountId: number, name: string, now: number): Promise<number> {
   const r = await db.run('INSERT INTO device_groups (account_id, name, created_at) VALUES (?, ?, ?)', [accountId, name, now]);
   return r.lastId;
+}
+
+export async function renameGroup(db: Db, groupId: number, name: string): Promise<void> {
+  await db.run('UPDATE device_groups SET name = ? WHERE id = ?', [name, groupId]);
 }
 
 export function listGroups(db: Db, accountId: number): Promise<GroupRow[]> {
@@ -51,11 +57,12 @@ export interface DeviceFilter {
 /** Escapes the LIKE wildcards of user text; the pattern is still passed as a parameter. */
 const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function ownedWhere(accountId: number, f: DeviceFilter): { where: string; params: SqlValue[] } {
+function ownedWhere(db: Db, accountId: number, f: DeviceFilter): { where: string; params: SqlValue[] } {
   const parts = ['d.account_id = ?'];
   const params: SqlValue[] = [accountId];
   if (f.search) {
-    parts.push("(d.name LIKE ? ESCAPE '\\' OR d.sn LIKE ? ESCAPE '\\')");
+    const like = likeWord(db);
+    parts.push(`(d.name ${like} ? ESCAPE '\\' OR d.sn ${like} ? ESCAPE '\\')`);
     const p = likeAnywhere(f.search);
     params.push(p, p);
   }
@@ -81,7 +88,7 @@ export async function listOwnDevices(
   f: DeviceFilter,
   page: { rows: number; page: number },
 ): Promise<{ rows: DeviceListRow[]; total: number }> {
-  const { where, params } = ownedWhere(accountId, f);
+  const { where, params } = ownedWhere(db, accountId, f);
   const count = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM devices d WHERE ${where}`, params);
   const total = count?.n ?? 0;
   if (total === 0) return { rows: [], total };
@@ -108,15 +115,56 @@ export function findDeviceBySn(db: Db, sn: string): Promise<DeviceOwnerRow | und
   return db.get<DeviceOwnerRow>('SELECT id, sn, type, account_id FROM devices WHERE sn = ?', [sn]);
 }
 
+/** The device with that id, or that serial number, when it is the account's own. */
+export function findOwnDeviceByIdOrSn(db: Db, accountId: number, ref: string): Promise<DeviceOwnerRow | undefined> {
+  return db.get<DeviceOwnerRow>('SELECT id, sn, type, account_id FROM devices WHERE (device_id = ? OR sn = ?) AND account_id = ? LIMIT 1', [
+    ref,
+    ref,
+    accountId,
+  ]);
+}
+
+/** A line of a breaker gateway, with its gateway. */
+export interface LineOwnerRow {
+  id: number;
+  line_id: string;
+  /** The gateway's row id. */
+  device_id: number;
+  position: number;
+}
+
+/** The line with that id when its gateway is the account's own. */
+export function findOwnLine(db: Db, accountId: number, lineId: string): Promise<LineOwnerRow | undefined> {
+  return db.get<LineOwnerRow>(
+    'SELECT l.id, l.line_id, l.device_id, l.position FROM device_lines l JOIN devices d ON d.id = l.device_id WHERE l.line_id = ? AND d.account_id = ?',
+    [lineId, accountId],
+  );
+}
+
+/** The device with that id when it is the account's own. */
+export function findOwnDevice(db: Db, accountId: number, deviceId: string): Promise<DeviceOwnerRow | undefined> {
+  return db.get<DeviceOwnerRow>('SELECT id, sn, type, account_id FROM devices WHERE device_id = ? AND account_id = ?', [deviceId, accountId]);
+}
+
 export function listUnclaimed(db: Db): Promise<{ sn: string; type: string; factory: string; model: string }[]> {
   return db.all('SELECT sn, type, factory, model FROM devices WHERE account_id IS NULL ORDER BY id');
 }
 
+export interface FleetSummary {
+  total: number;
+  /** The mean score of the devices; null without devices. */
+  score: number | null;
+  online: number;
+  alarm: number;
+  fault: number;
+  offline: number;
+}
+
 /** The account's devices: how many, their mean score, and how many are in each state. */
-export async function fleetSummary(db: Db, accountId: number) {
+export async function fleetSummary(db: Db, accountId: number): Promise<FleetSummary> {
   const r = await db.get<{ total: number; score: number | null; online: number | null; alarm: number | null; fault: number | null; offline: number | null }>(
-    `SELECT COUNT(*) AS total, AVG(score_total) AS score, SUM(online) AS online, SUM(status = 0) AS alarm,
-       SUM(status = 1) AS fault, SUM(status = 3) AS offline
+    `SELECT COUNT(*) AS total, AVG(score_total) AS score, SUM(online) AS online, SUM(CASE WHEN status = 0 THEN 1 ELSE 0 END) AS alarm,
+       SUM(CASE WHEN status = 1 THEN 1 ELSE 0 END) AS fault, SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END) AS offline
      FROM devices WHERE account_id = ?`,
     [accountId],
   );
@@ -170,4 +218,70 @@ export async function listAlarmEvents(db: Db, accountId: number, page: { rows: n
     [accountId, page.rows, (page.page - 1) * page.rows],
   );
   return { rows, total };
+}
+
+/**
+ * Enters a device made at the factory into the registry, unclaimed, with its lines (default
+ * protection settings, no timers) or its loop parameters; returns its row id. It shows offline
+ * until it reports.
+ */
+export async function createDevice(db: Db, spec: DeviceSpec): Promise<number> {
+  const monitor = familyOf(spec.type) === 'monitor';
+  const r = await db.run(
+    'INSERT INTO devices (device_id, sn, type, factory, model, made_at, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [spec.deviceId, spec.sn.toUpperCase(), spec.type, spec.factory ?? '', spec.model, spec.madeAt, Status.OFFLINE],
+  );
+  const rowId = r.lastId;
+  if (monitor) await db.run('INSERT INTO monitor_params (device_id, params) VALUES (?, ?)', [rowId, JSON.stringify(defaultLoopParams(spec.model))]);
+  const settings = JSON.stringify(defaultSettings());
+  for (const [i, l] of (monitor ? [] : (spec.lines ?? [])).entries()) {
+    await db.run(
+      `INSERT INTO device_lines (line_id, device_id, position, name, model, rated_a, peak_load, state, settings)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [lineIdOf(spec.deviceId, i + 1), rowId, i + 1, l.name, l.model, l.ratedA ?? LINE_MODELS[l.model].ratings[0], l.peakLoad, l.state ?? 1, settings],
+    );
+  }
+  return rowId;
+}
+
+/** What the registry knows of a device's credentials and SIM card. */
+export interface DeviceCredentials {
+  /** SHA-256 (hex) of the device's MQTT secret; the secret itself is only on the device. */
+  secretHash: string;
+  iccid: string;
+  simOperator: string;
+  /** "YYYY-MM-DD". */
+  simExpires: string;
+  firmware: string;
+}
+
+export async function setDeviceCredentials(db: Db, rowId: number, c: DeviceCredentials): Promise<void> {
+  await db.run('UPDATE devices SET secret_hash = ?, iccid = ?, sim_operator = ?, sim_expires = ?, firmware = ? WHERE id = ?', [
+    c.secretHash,
+    c.iccid,
+    c.simOperator,
+    c.simExpires,
+    c.firmware,
+    rowId,
+  ]);
+}
+
+/**
+ * Gives an inventory device to an account: it comes online with a clean slate from `now`. False
+ * when it has an owner already (also when another request was quicker). The device and its lines
+ * change in one transaction, so a claim is never left half done.
+ */
+export function claimDevice(db: Db, rowId: number, owner: { accountId: number; groupId: number; name: string }, now: number): Promise<boolean> {
+  return db.tx(async (t) => {
+    const r = await t.run(
+      `UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ?, online = 1, alarm = 0, alarm_kinds = 0,
+         failures = '[]', status = ?, updated_at = ?, alarm_at = NULL, score_total = 100, score_elcu = 100, score_elle = 100,
+         score_temp = 100
+       WHERE id = ? AND account_id IS NULL`,
+      [owner.accountId, owner.groupId, owner.name, now, Status.NORMAL, now, rowId],
+    );
+    if (r.changes !== 1) return false;
+    await t.run("UPDATE device_lines SET online = 1, alarm = 0, alarm_kinds = 0, failures = '[]' WHERE device_id = ?", [rowId]);
+    return true;
+  });
 }

@@ -17,8 +17,12 @@ export async function insertSession(db: Db, s: Omit<SessionRow, 'revoked_at'>): 
   ]);
 }
 
-export function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', [tokenHash]);
+/** A session with whether its account is enabled. */
+export function findSession(db: Db, tokenHash: string): Promise<(SessionRow & { enabled: number }) | undefined> {
+  return db.get<SessionRow & { enabled: number }>(
+    'SELECT s.*, a.enabled FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+    [tokenHash],
+  );
 }
 
 export async function revokeSession(db: Db, tokenHash: string, now: number): Promise<void> {
@@ -34,4 +38,10 @@ export async function revokeAccountSessions(db: Db, accountId: number, now: numb
 export async function pruneSessions(db: Db, now: number): Promise<void> {
   const cutoff = now - 86_400_000;
   await db.run('DELETE FROM sessions WHERE expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)', [cutoff, cutoff]);
+}
+
+/** Ends every session of the account but one. */
+export async function revokeOtherSessions(db: Db, accountId: number, keepTokenHash: string, now: number): Promise<number> {
+  const r = await db.run('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND token_hash <> ? AND revoked_at IS NULL', [now, accountId, keepTokenHash]);
+  return r.changes;
 }

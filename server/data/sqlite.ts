@@ -1,17 +1,47 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Db, RunResult, SqlValue } from './db';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
 /**
+ * One holder at a time, in the order of arrival. The holder hands it straight to the next in line,
+ * so nobody can slip in between two holders.
+ */
+export class Gate {
+  held = false;
+  private readonly line: (() => void)[] = [];
+
+  /** Taken at once (no await) when free; otherwise resolves when it is this caller's turn. */
+  take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise<void>((r) => this.line.push(r));
+  }
+
+  give(): void {
+    const next = this.line.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
  * SQLite behind the Db port. better-sqlite3 is synchronous; the async face lets another engine
- * stand in. A transaction holds a gate: statements from other requests wait until it ends, so
- * that they are never mixed into it.
+ * stand in. There is one connection, so a transaction holds a gate from BEGIN to its end: other
+ * statements and transactions queue behind it, and no statement of another request is ever run
+ * inside it. A statement issued while the gate is free runs at once, as nothing can come between
+ * its start and its end.
+ *
+ * Inside `tx`, use the handle given to the callback: a nested `tx` on it joins the open
+ * transaction. The outer handle waits for the gate, so calling it from inside its own transaction
+ * would wait for ever.
  */
 export function openSqlite(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareFiles(file);
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -35,60 +65,91 @@ export function openSqlite(file: string): Db {
       const r = prepare(sql).run(...params);
       return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
     },
+    exec: (sql: string) => void raw.exec(sql),
   };
 
-  let gate: Promise<void> | null = null;
-  const waitGate = async () => {
-    while (gate) await gate;
+  const gate = new Gate();
+  /** Runs one synchronous step now when the gate is free, else in its turn. */
+  const gated = async <T>(step: () => T): Promise<T> => {
+    const wait = gate.take();
+    if (wait) await wait;
+    try {
+      return step();
+    } finally {
+      gate.give();
+    }
   };
 
-  const inner: Db = {
-    all: async (sql, params) => direct.all(sql, params),
-    get: async (sql, params) => direct.get(sql, params),
-    run: async (sql, params) => direct.run(sql, params),
-    exec: async (sql) => void raw.exec(sql),
-    tx: (fn) => fn(inner),
-    close: async () => void raw.close(),
+  /** The handle of one transaction: straight to the connection while it is open, gated once it has ended. */
+  const scope = () => {
+    let open = true;
+    const via = async <T>(step: () => T): Promise<T> => (open ? step() : gated(step));
+    const t: Db = {
+      engine: 'sqlite',
+      all: (sql, params) => via(() => direct.all(sql, params)),
+      get: (sql, params) => via(() => direct.get(sql, params)),
+      run: (sql, params) => via(() => direct.run(sql, params)),
+      exec: (sql) => via(() => direct.exec(sql)),
+      tx: (fn) => (open ? fn(t) : db.tx(fn)),
+      close: async () => {
+        if (open) throw new Error('the database cannot be closed from inside a transaction');
+        return db.close();
+      },
+    };
+    return { t, end: () => void (open = false) };
   };
 
   const db: Db = {
-    async all(sql, params) {
-      if (gate) await waitGate();
-      return direct.all(sql, params);
-    },
-    async get(sql, params) {
-      if (gate) await waitGate();
-      return direct.get(sql, params);
-    },
-    async run(sql, params) {
-      if (gate) await waitGate();
-      return direct.run(sql, params);
-    },
-    async exec(sql) {
-      if (gate) await waitGate();
-      raw.exec(sql);
-    },
+    engine: 'sqlite',
+    all: (sql, params) => gated(() => direct.all(sql, params)),
+    get: (sql, params) => gated(() => direct.get(sql, params)),
+    run: (sql, params) => gated(() => direct.run(sql, params)),
+    exec: (sql) => gated(() => direct.exec(sql)),
     async tx(fn) {
-      await waitGate();
-      let open!: () => void;
-      gate = new Promise<void>((r) => (open = r));
-      raw.exec('BEGIN IMMEDIATE');
+      const wait = gate.take();
+      if (wait) await wait;
+      const { t, end } = scope();
+      let begun = false;
       try {
-        const result = await fn(inner);
+        raw.exec('BEGIN IMMEDIATE');
+        begun = true;
+        const result = await fn(t);
         raw.exec('COMMIT');
         return result;
       } catch (err) {
-        if (raw.inTransaction) raw.exec('ROLLBACK');
+        // Only what this transaction began is rolled back (a failed BEGIN began nothing).
+        if (begun && raw.inTransaction) {
+          try {
+            raw.exec('ROLLBACK');
+          } catch {
+            // Nothing more to undo here; the first error is the one to report.
+          }
+        }
         throw err;
       } finally {
-        gate = null;
-        open();
+        end();
+        gate.give();
       }
     },
-    async close() {
-      await waitGate();
-      raw.close();
-    },
+    close: () => gated(() => raw.close()).then(() => undefined),
   };
   return db;
+}
+
+/**
+ * The data folder and the database files are for this service's user alone: a new folder is made
+ * 0700, and the database file is made (or narrowed to) 0600 before SQLite opens it. SQLite gives
+ * the WAL and shared-memory files the mode of the database file; ones left by an earlier run are
+ * narrowed too.
+ */
+function prepareFiles(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (statSync(f).mode & 0o077) chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }

@@ -9,12 +9,15 @@ export interface WechatIdentityRow {
 
 export type GrantKind = 'code' | 'access';
 
+const IDENTITY = 'openid, unionid, nickname, account_id';
+
 export function listIdentities(db: Db): Promise<WechatIdentityRow[]> {
-  return db.all<WechatIdentityRow>('SELECT * FROM wechat_identities ORDER BY rowid');
+  // In the order they were made: SQLite's row ids, PostgreSQL's sequence column.
+  return db.all<WechatIdentityRow>(`SELECT ${IDENTITY} FROM wechat_identities ORDER BY ${db.engine === 'postgres' ? 'seq' : 'rowid'}`);
 }
 
 export function findIdentity(db: Db, openid: string): Promise<WechatIdentityRow | undefined> {
-  return db.get<WechatIdentityRow>('SELECT * FROM wechat_identities WHERE openid = ?', [openid]);
+  return db.get<WechatIdentityRow>(`SELECT ${IDENTITY} FROM wechat_identities WHERE openid = ?`, [openid]);
 }
 
 export async function insertIdentity(db: Db, row: WechatIdentityRow): Promise<void> {
@@ -54,6 +57,44 @@ export async function findAccessGrant(db: Db, secretHash: string, now: number): 
   return row?.openid;
 }
 
+/** Drops grants that ended (expired, or a code used) more than a day ago, and proofs that expired. */
 export async function pruneGrants(db: Db, now: number): Promise<void> {
-  await db.run('DELETE FROM wechat_grants WHERE expires_at < ?', [now - 86_400_000]);
+  const cutoff = now - 86_400_000;
+  await db.run('DELETE FROM wechat_grants WHERE expires_at < ? OR (used_at IS NOT NULL AND used_at < ?)', [cutoff, cutoff]);
+  await db.run('DELETE FROM wechat_proofs WHERE expires_at < ?', [now]);
+}
+
+export function findIdentityByUnionid(db: Db, unionid: string): Promise<WechatIdentityRow | undefined> {
+  return db.get<WechatIdentityRow>(`SELECT ${IDENTITY} FROM wechat_identities WHERE unionid = ?`, [unionid]);
+}
+
+/** The identity bound to an account, if any. */
+export function findAccountIdentity(db: Db, accountId: number): Promise<WechatIdentityRow | undefined> {
+  return db.get<WechatIdentityRow>(`SELECT ${IDENTITY} FROM wechat_identities WHERE account_id = ?`, [accountId]);
+}
+
+/** Records (or renews) that a sign-in proved the identity to the session. */
+export async function putProof(db: Db, sessionHash: string, openid: string, expiresAt: number): Promise<void> {
+  await db.run(
+    'INSERT INTO wechat_proofs (session_hash, openid, expires_at) VALUES (?, ?, ?) ON CONFLICT (session_hash, openid) DO UPDATE SET expires_at = excluded.expires_at',
+    [sessionHash, openid, expiresAt],
+  );
+}
+
+/** Uses up the session's proof of the identity; false when there is none that still holds. */
+export async function takeProof(db: Db, sessionHash: string, openid: string, now: number): Promise<boolean> {
+  const r = await db.run('DELETE FROM wechat_proofs WHERE session_hash = ? AND openid = ? AND expires_at > ?', [sessionHash, openid, now]);
+  return r.changes === 1;
+}
+
+/** Binds a free identity to an account; false when it is bound meanwhile. */
+export async function bindIdentity(db: Db, openid: string, accountId: number): Promise<boolean> {
+  const r = await db.run('UPDATE wechat_identities SET account_id = ? WHERE openid = ? AND account_id IS NULL', [accountId, openid]);
+  return r.changes === 1;
+}
+
+/** Unties an identity from the account it is bound to. */
+export async function untieIdentity(db: Db, openid: string, accountId: number): Promise<boolean> {
+  const r = await db.run('UPDATE wechat_identities SET account_id = NULL WHERE openid = ? AND account_id = ?', [openid, accountId]);
+  return r.changes === 1;
 }

@@ -1,10 +1,6 @@
-/** The reply of every endpoint. */
-export interface Envelope {
-  code: string;
-  msg: string;
-  info?: unknown;
-  total?: number;
-}
+import type { Envelope } from '@contract';
+
+export type { Envelope };
 
 /** Thrown by handlers for a failure reply; the error handler turns it into the envelope. */
 export class ApiError extends Error {
@@ -16,11 +12,16 @@ export class ApiError extends Error {
   }
 }
 
-export function ok(info?: unknown, extra: { msg?: string; total?: number } = {}): Envelope {
-  const env: Envelope = { code: '200', msg: extra.msg ?? '操作成功' };
+/** A success reply with its `info`. */
+export function ok<T = undefined>(info?: T, msg = '操作成功'): Envelope<T> {
+  const env: Envelope<T> = { code: '200', msg };
   if (info !== undefined) env.info = info;
-  if (extra.total !== undefined) env.total = extra.total;
   return env;
+}
+
+/** A success reply of a paged list: one page and the number of all matches. */
+export function page<T>(info: T, total: number, msg = '操作成功'): Envelope<T> & { total: number } {
+  return { code: '200', msg, info, total };
 }
 
 export function fail(code: string, msg: string): Envelope {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { checkLimit, type FieldLimit } from '@contract';
 import { badField } from './envelope';
 
 /**
@@ -29,6 +30,21 @@ export function text(missing: string, opts: TextOpts = {}) {
   return s;
 }
 
+/**
+ * A required text held to a form limit that the app checks as well, with the app's messages.
+ * Lengths count characters.
+ */
+export function limited(limit: FieldLimit, opts: { trim?: boolean } = {}) {
+  let s = z.string({ error: limit.required });
+  if (opts.trim !== false) s = s.trim();
+  return s
+    .check((ctx) => {
+      const msg = checkLimit(limit, ctx.value);
+      if (msg) ctx.issues.push({ code: 'custom', message: msg, input: ctx.value });
+    })
+    .meta({ minLength: Math.max(1, limit.min ?? 1), ...(limit.max !== undefined && { maxLength: limit.max }), ...(limit.pattern !== undefined && { pattern: limit.pattern }) });
+}
+
 /** An optional text: absent and empty both give "". */
 export function optionalText(bad: string, opts: { max?: number; pattern?: RegExp } = {}) {
   let s = z.string().trim().max(opts.max ?? 256, bad);
@@ -44,8 +60,15 @@ export function int(missing: string, bad: string, opts: { min?: number; max?: nu
     .min(1, missing)
     .regex(/^-?\d{1,15}$/, bad)
     .transform(Number)
-    .refine((n) => n >= (opts.min ?? Number.MIN_SAFE_INTEGER) && n <= (opts.max ?? Number.MAX_SAFE_INTEGER), bad);
+    .refine((n) => n >= (opts.min ?? Number.MIN_SAFE_INTEGER) && n <= (opts.max ?? Number.MAX_SAFE_INTEGER), bad)
+    .meta(rangeMeta(opts));
 }
+
+/** How a number's range shows in the API document (the check itself is the refinement above). */
+const rangeMeta = (opts: { min?: number; max?: number }) => ({
+  ...(opts.min !== undefined && { 'x-minimum': opts.min }),
+  ...(opts.max !== undefined && { 'x-maximum': opts.max }),
+});
 
 // Building a zod object schema compiles it, which costs far more than checking a body with it:
 // each shape object is compiled once. Shapes kept at module level profit from this.
@@ -69,6 +92,8 @@ export function normaliseBody(raw: unknown): Body {
   if (typeof raw !== 'object' || Array.isArray(raw)) throw badField('请求格式错误');
   const out: Body = {};
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    // No text the service keeps may hold a NUL (PostgreSQL cannot store one; no form has one).
+    if (typeof v === 'string' && v.includes('\0')) throw badField(`参数含有非法字符：${k}`);
     if (typeof v === 'string') out[k] = v;
     else if (typeof v === 'number' || typeof v === 'boolean') out[k] = String(v);
     else if (v === null) out[k] = '';
@@ -76,3 +101,28 @@ export function normaliseBody(raw: unknown): Body {
   }
   return out;
 }
+
+/** The page fields of a paged list: `rows` 1 to 100 (10 when empty), `page` from 1 (1 when empty). */
+export const pageRules = {
+  rows: z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? '10' : v))
+    .pipe(int('rows不能为空', '每页条数应为1到100', { min: 1, max: 100 }))
+    .meta({ ...rangeMeta({ min: 1, max: 100 }), 'x-default': '10', pattern: '^\\s*(-?\\d{1,15})?\\s*$' }),
+  page: z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? '1' : v))
+    .pipe(int('page不能为空', '页码格式错误', { min: 1, max: 1_000_000 }))
+    .meta({ ...rangeMeta({ min: 1, max: 1_000_000 }), 'x-default': '1', pattern: '^\\s*(-?\\d{1,15})?\\s*$' }),
+};
+
+/** A `cid` naming the signed-in account. */
+export const cidRule = (missing = 'cid不能为空') => text(missing, { max: 20, pattern: /^\d+$/, bad: 'cid格式错误' });
+
+/** An optional numeric id ("" for none). */
+export const optionalId = (bad: string) => optionalText(bad, { max: 15, pattern: /^\d+$/ });
+
+/** A required numeric id. */
+export const requiredId = (missing: string, bad: string) => text(missing, { max: 15, pattern: /^\d+$/, bad });

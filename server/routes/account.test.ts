@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { access, devices, session } from '@contract';
+import { NOT_SERVED } from '../services/regions';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from '../testing/harness';
-
-const CODE = '/API/v2/SYS/verify_code.php';
-const REGISTER = '/API/v2/SYS/register.php';
-const RESET = '/API/v2/SYS/reset_password.php';
-const INFO = '/API/v2/SYS/login_info_get.php';
-const AGENTS = '/API/v2/SYS/sys_agent_user_get_sorvik.php';
-const PROVINCES = '/API/v2/SYS/sys_province_get_list_by_aid.php';
-const CITIES = '/API/v2/SYS/sys_city_get_list_by_provinceid.php';
-const TOWNS = '/API/v2/SYS/sys_town_get_list_by_cityid.php';
 
 const PHONE = '13712345678';
 const DEMO_PHONE = '13800138000';
@@ -20,7 +13,7 @@ async function outbox(srv: TestServer, phone: string) {
 
 /** Asks for a code and reads it from the outbox. */
 async function sendCode(srv: TestServer, phone = PHONE): Promise<string> {
-  const r = await srv.post(CODE, { phone });
+  const r = await srv.post(access.verifyCode, { phone });
   expect(r.body).toMatchObject({ code: '200' });
   const text = (await outbox(srv, phone)).info![0].text;
   return /\d{6}/.exec(text)![0];
@@ -53,7 +46,7 @@ afterEach(() => srv.close());
 
 describe('verification codes', () => {
   it.each(['', '1371234567', '137123456789', '1371234567x', ' 13712345678 9'])('refuses the phone "%s"', async (phone) => {
-    const r = await srv.post(CODE, { phone });
+    const r = await srv.post(access.verifyCode, { phone });
     expect(r.body.code).toBe('400');
     expect(r.body.msg).toMatch(/手机号/);
     expect((await outbox(srv, PHONE)).info).toEqual([]);
@@ -69,28 +62,28 @@ describe('verification codes', () => {
     const rows = await srv.db.all<Record<string, unknown>>('SELECT * FROM verify_codes');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
-    await srv.post(REGISTER, form({ verify_code: code }));
+    await srv.post(access.register, form({ verify_code: code }));
     expect(lines.length).toBeGreaterThan(2);
     expect(lines.join('\n')).not.toContain(code);
   });
 
   it('lets a phone ask again only after 60 seconds and ten times an hour', async () => {
     await sendCode(srv);
-    const again = await srv.post(CODE, { phone: PHONE });
+    const again = await srv.post(access.verifyCode, { phone: PHONE });
     expect(again.body).toEqual({ code: '429', msg: '验证码已发送，请60秒后再试' });
     srv.clock.advance(59_000);
-    expect((await srv.post(CODE, { phone: PHONE })).body.msg).toBe('验证码已发送，请1秒后再试');
+    expect((await srv.post(access.verifyCode, { phone: PHONE })).body.msg).toBe('验证码已发送，请1秒后再试');
     // Another phone is not held back.
-    expect((await srv.post(CODE, { phone: DEMO_PHONE })).body.code).toBe('200');
+    expect((await srv.post(access.verifyCode, { phone: DEMO_PHONE })).body.code).toBe('200');
     for (let i = 2; i <= 10; i++) {
       srv.clock.advance(60_000);
-      expect((await srv.post(CODE, { phone: PHONE })).body.code).toBe('200');
+      expect((await srv.post(access.verifyCode, { phone: PHONE })).body.code).toBe('200');
     }
     srv.clock.advance(60_000);
-    expect((await srv.post(CODE, { phone: PHONE })).body).toEqual({ code: '429', msg: '该手机号获取验证码次数过多，请1小时后再试' });
+    expect((await srv.post(access.verifyCode, { phone: PHONE })).body).toEqual({ code: '429', msg: '该手机号获取验证码次数过多，请1小时后再试' });
     // The first of the ten leaves the hour.
     srv.clock.advance(3_600_000 - 10 * 60_000 + 1);
-    expect((await srv.post(CODE, { phone: PHONE })).body.code).toBe('200');
+    expect((await srv.post(access.verifyCode, { phone: PHONE })).body.code).toBe('200');
     const sent = (await outbox(srv, PHONE)).info!;
     expect(sent).toHaveLength(11);
     expect(Date.parse(sent[0].sentAt)).toBeGreaterThan(Date.parse(sent[1].sentAt));
@@ -99,13 +92,13 @@ describe('verification codes', () => {
   it('expires after five minutes', async () => {
     const code = await sendCode(srv);
     srv.clock.advance(5 * 60_000);
-    expect((await srv.post(REGISTER, form({ verify_code: code }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
+    expect((await srv.post(access.register, form({ verify_code: code }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
   });
 
   it('works once', async () => {
     const code = await sendCode(srv);
-    expect((await srv.post(REGISTER, form({ verify_code: code }))).body.code).toBe('200');
-    const again = await srv.post(REGISTER, form({ login: 'newuser2', verify_code: code }));
+    expect((await srv.post(access.register, form({ verify_code: code }))).body.code).toBe('200');
+    const again = await srv.post(access.register, form({ login: 'newuser2', verify_code: code }));
     expect(again.body).toEqual({ code: '400', msg: '验证码错误或已过期' });
   });
 
@@ -113,10 +106,10 @@ describe('verification codes', () => {
     const first = await sendCode(srv);
     srv.clock.advance(60_000);
     const second = await sendCode(srv);
-    if (first !== second) expect((await srv.post(REGISTER, form({ verify_code: first }))).body.msg).toBe('验证码错误或已过期');
+    if (first !== second) expect((await srv.post(access.register, form({ verify_code: first }))).body.msg).toBe('验证码错误或已过期');
     const wrong = second === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 5; i++) await srv.post(REGISTER, form({ verify_code: wrong }));
-    expect((await srv.post(REGISTER, form({ verify_code: second }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
+    for (let i = 0; i < 5; i++) await srv.post(access.register, form({ verify_code: wrong }));
+    expect((await srv.post(access.register, form({ verify_code: second }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
   });
 
   it('refuses the outbox without a valid phone', async () => {
@@ -127,10 +120,10 @@ describe('verification codes', () => {
 describe('registration', () => {
   it('creates an account that signs in and whose record names its agent, region and address', async () => {
     const code = await sendCode(srv);
-    const r = await srv.post(REGISTER, form({ verify_code: code }));
+    const r = await srv.post(access.register, form({ verify_code: code }));
     expect(r.body).toEqual({ code: '200', msg: '注册成功' });
     const token = await srv.signIn('newuser1', 'secret-12');
-    const info = (await srv.post(INFO, { token })).body.info;
+    const info = (await srv.post(session.userInfo, { token })).body.info;
     expect(info).toMatchObject({
       C_NAME: 'newuser1',
       CONTACTS: '新用户',
@@ -145,7 +138,7 @@ describe('registration', () => {
       TOWNID: '440305',
       TOWN_NAME: '南山区',
     });
-    const groups = await srv.post('/API/v2/SYS/sys_customer_group_get.php', { token, cid: info.CID });
+    const groups = await srv.post(devices.groupList, { token, cid: info.CID });
     expect(groups.body.info).toEqual([{ GID: expect.anything(), G_NAME: '默认分组' }]);
   });
 
@@ -154,17 +147,27 @@ describe('registration', () => {
     { name: 'a province without cities', over: { aid: '', province_id: '710000', city_id: '', town_id: '' } },
   ])('accepts $name', async ({ over }) => {
     const code = await sendCode(srv);
-    expect((await srv.post(REGISTER, form({ ...over, verify_code: code }))).body.code).toBe('200');
-    const info = (await srv.post(INFO, { token: await srv.signIn('newuser1', 'secret-12') })).body.info;
+    expect((await srv.post(access.register, form({ ...over, verify_code: code }))).body.code).toBe('200');
+    const info = (await srv.post(session.userInfo, { token: await srv.signIn('newuser1', 'secret-12') })).body.info;
     expect(info.AID).toBe('');
     expect(info.TOWNID).toBe('');
   });
 
   it.each([
     { name: 'a taken name (in any case)', over: { login: 'DEMO01' }, msg: '用户名已存在' },
+    // Without the right code nothing is said about the name.
+    { name: 'a taken name with a wrong code', over: { login: 'demo01', verify_code: 'wrong' }, msg: '验证码错误或已过期' },
     { name: 'a name of 5 characters', over: { login: 'abcde' }, msg: '限6~10个英文+数字' },
     { name: 'a name of 11 characters', over: { login: 'abcdefghijk' }, msg: '限6~10个英文+数字' },
+    { name: 'a name with markup', over: { login: '<b>x</b>' }, msg: '限6~10个英文+数字' },
+    { name: 'a name with a Cyrillic letter that looks like a Latin one', over: { login: 'd\u0435mo02' }, msg: '限6~10个英文+数字' },
+    { name: 'a name in Chinese characters', over: { login: '用户名六个字' }, msg: '限6~10个英文+数字' },
+    { name: 'a name in full-width letters', over: { login: 'ｎｅｗｕｓｅｒ１' }, msg: '限6~10个英文+数字' },
+    { name: 'a name with a space inside', over: { login: 'new user' }, msg: '限6~10个英文+数字' },
+    { name: 'a name with quotes', over: { login: `new"us'r` }, msg: '限6~10个英文+数字' },
+    { name: 'a name with an underscore', over: { login: 'new_user' }, msg: '限6~10个英文+数字' },
     { name: 'a password of 5 characters', over: { password: '12345' }, msg: '限6~20位数' },
+    { name: 'a password of blanks only', over: { password: '      ' }, msg: '请输入密码' },
     { name: 'a nickname of 7 characters', over: { contacts: '一二三四五六七' }, msg: '限2~6个字' },
     { name: 'no nickname', over: { contacts: '' }, msg: '请输入昵称' },
     { name: 'no address', over: { address: ' ' }, msg: '请输入详细地址' },
@@ -176,29 +179,38 @@ describe('registration', () => {
     { name: 'a city given as province', over: { province_id: '440300', city_id: '', town_id: '' }, msg: '物业所在地区不存在' },
     { name: 'a city that has towns but none chosen', over: { town_id: '' }, msg: '请选择完整的物业所在地区' },
     { name: 'a town without its city', over: { city_id: '' }, msg: '请选择完整的物业所在地区' },
+    { name: 'a province the chosen agent does not serve', over: { aid: '3', province_id: '110000', city_id: '110101', town_id: '' }, msg: NOT_SERVED },
   ])('refuses $name', async ({ over, msg }) => {
     const code = await sendCode(srv);
-    const r = await srv.post(REGISTER, form({ verify_code: code, ...over }));
+    const r = await srv.post(access.register, form({ verify_code: code, ...over }));
     expect(r.body).toEqual({ code: '400', msg });
     const n = await srv.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts');
     expect(n?.n).toBe(2);
   });
 
+  it('counts characters, not UTF-16 units, against the limits', async () => {
+    const code = await sendCode(srv);
+    expect((await srv.post(access.register, form({ contacts: '伏特😀😀😀😀', verify_code: code }))).body.code).toBe('200');
+    const info = (await srv.post(session.userInfo, { token: await srv.signIn('newuser1', 'secret-12') })).body.info;
+    expect(info.CONTACTS).toBe('伏特😀😀😀😀');
+  });
+
   it('keeps the code of a refused registration for the corrected one', async () => {
     const code = await sendCode(srv);
-    expect((await srv.post(REGISTER, form({ login: 'demo01', verify_code: code }))).body.msg).toBe('用户名已存在');
-    expect((await srv.post(REGISTER, form({ verify_code: code }))).body.code).toBe('200');
+    expect((await srv.post(access.register, form({ login: 'demo01', verify_code: code }))).body.msg).toBe('用户名已存在');
+    expect((await srv.post(access.register, form({ verify_code: code }))).body.code).toBe('200');
   });
 
   it('creates one account when the same form arrives twice at once', async () => {
     const code = await sendCode(srv);
-    const replies = await Promise.all([srv.post(REGISTER, form({ verify_code: code })), srv.post(REGISTER, form({ verify_code: code }))]);
+    const replies = await Promise.all([srv.post(access.register, form({ verify_code: code })), srv.post(access.register, form({ verify_code: code }))]);
     expect(replies.map((r) => r.body.code).sort()).toEqual(['200', '400']);
   });
 
   it('binds no WeChat identity named in the form', async () => {
     const code = await sendCode(srv);
-    await srv.post(REGISTER, form({ verify_code: code, openid: 'oVLT-guest-1b6e04', unionid: 'uVLT-guest-9d4471' }));
+    const r = await srv.post(access.register, form({ verify_code: code, openid: 'oVLT-guest-1b6e04', unionid: 'uVLT-guest-9d4471' }));
+    expect(r.body).toEqual({ code: '200', msg: '注册成功' });
     const row = await srv.db.get<{ account_id: number | null }>("SELECT account_id FROM wechat_identities WHERE openid = 'oVLT-guest-1b6e04'");
     expect(row?.account_id).toBeNull();
   });
@@ -209,10 +221,19 @@ describe('password recovery', () => {
     const a = await srv.signIn();
     const b = await srv.signIn();
     const code = await sendCode(srv, DEMO_PHONE);
-    const r = await srv.post(RESET, { login: 'demo01', contacts_phone: DEMO_PHONE, verify_code: code, password: 'brand-new-1' });
+    const r = await srv.post(access.resetPassword, { login: 'demo01', contacts_phone: DEMO_PHONE, verify_code: code, password: 'brand-new-1' });
     expect(r.body).toEqual({ code: '200', msg: '密码修改成功' });
-    for (const token of [a, b]) expect((await srv.post(INFO, { token })).body.code).toBe('416');
+    for (const token of [a, b]) expect((await srv.post(session.userInfo, { token })).body.code).toBe('416');
     await expect(srv.signIn('demo01', DEMO_PASSWORD)).rejects.toThrow('账号或密码错误');
+    await srv.signIn('demo01', 'brand-new-1');
+  });
+
+  it('clears the sign-in block on the name', async () => {
+    for (let i = 0; i < 5; i++) await srv.post(session.login, { login: 'demo01', password: 'wrong' });
+    expect((await srv.post(session.login, { login: 'demo01', password: DEMO_PASSWORD })).body.code).toBe('429');
+    const code = await sendCode(srv, DEMO_PHONE);
+    const r = await srv.post(access.resetPassword, { login: 'DEMO01', contacts_phone: DEMO_PHONE, verify_code: code, password: 'brand-new-1' });
+    expect(r.body.code).toBe('200');
     await srv.signIn('demo01', 'brand-new-1');
   });
 
@@ -227,44 +248,44 @@ describe('password recovery', () => {
     const token = await srv.signIn();
     const codes = { demo: await sendCode(srv, DEMO_PHONE), other: await sendCode(srv, PHONE) };
     const base = { login: 'demo01', contacts_phone: DEMO_PHONE, verify_code: codes.demo, password: 'brand-new-1' };
-    const r = await srv.post(RESET, { ...base, ...make(codes) });
+    const r = await srv.post(access.resetPassword, { ...base, ...make(codes) });
     expect(r.body).toEqual({ code: '400', msg });
-    expect((await srv.post(INFO, { token })).body.code).toBe('200');
+    expect((await srv.post(session.userInfo, { token })).body.code).toBe('200');
     await srv.signIn('demo01', DEMO_PASSWORD);
   });
 });
 
 describe('channel users and regions', () => {
   it('lists the seeded agents', async () => {
-    const r = await srv.post(AGENTS);
+    const r = await srv.post(access.agents);
     expect(r.body.code).toBe('200');
     expect(r.body.info).toContainEqual({ AID: 3, A_NAME: '华南服务中心' });
   });
 
   it('lists every province for an empty aid and an agent\'s own for its aid', async () => {
-    const all = (await srv.post(PROVINCES, { aid: '' })).body.info;
+    const all = (await srv.post(access.provinces, { aid: '' })).body.info;
     expect(all).toHaveLength(34);
     expect(all[0]).toEqual({ KEY: '110000', NAME: '北京市' });
-    const south = (await srv.post(PROVINCES, { aid: 3 })).body.info.map((p: { NAME: string }) => p.NAME);
+    const south = (await srv.post(access.provinces, { aid: 3 })).body.info.map((p: { NAME: string }) => p.NAME);
     expect(south).toEqual(['广东省', '广西壮族自治区', '海南省', '香港特别行政区', '澳门特别行政区']);
-    expect((await srv.post(PROVINCES, { aid: 99 })).body).toEqual({ code: '404', msg: '找不到项目' });
+    expect((await srv.post(access.provinces, { aid: 99 })).body).toEqual({ code: '404', msg: '找不到项目' });
   });
 
   it.each([
-    { list: CITIES, field: 'provinceid', code: '440000', first: { KEY: '440100', NAME: '广州市' } },
-    { list: CITIES, field: 'provinceid', code: '110000', first: { KEY: '110101', NAME: '东城区' } },
-    { list: TOWNS, field: 'cityid', code: '440300', first: { KEY: '440303', NAME: '罗湖区' } },
+    { list: access.cities, field: 'provinceid', code: '440000', first: { KEY: '440100', NAME: '广州市' } },
+    { list: access.cities, field: 'provinceid', code: '110000', first: { KEY: '110101', NAME: '东城区' } },
+    { list: access.towns, field: 'cityid', code: '440300', first: { KEY: '440303', NAME: '罗湖区' } },
   ])('lists the subdivisions of $code', async ({ list, field, code, first }) => {
     const r = await srv.post(list, { [field]: code });
     expect(r.body.info[0]).toEqual(first);
   });
 
   it.each([
-    { list: CITIES, field: 'provinceid', code: '710000' },
-    { list: CITIES, field: 'provinceid', code: '440300' },
-    { list: TOWNS, field: 'cityid', code: '110101' },
-    { list: TOWNS, field: 'cityid', code: '441900' },
-    { list: TOWNS, field: 'cityid', code: "1' OR '1'='1" },
+    { list: access.cities, field: 'provinceid', code: '710000' },
+    { list: access.cities, field: 'provinceid', code: '440300' },
+    { list: access.towns, field: 'cityid', code: '110101' },
+    { list: access.towns, field: 'cityid', code: '441900' },
+    { list: access.towns, field: 'cityid', code: "1' OR '1'='1" },
   ])('answers "404" 找不到项目 for $code', async ({ list, field, code }) => {
     expect((await srv.post(list, { [field]: code })).body).toEqual({ code: '404', msg: '找不到项目' });
   });

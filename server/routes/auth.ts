@@ -1,14 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import { session as sessionEndpoints } from '@contract';
 import { findAccount, findAccountByLogin } from '../data/accounts';
 import { ApiError, ok } from '../http/envelope';
-import { optionalText, parse, text } from '../http/fields';
-import { apiV2, apiWechat, open, signedIn } from '../http/route';
+import { optionalText, text } from '../http/fields';
+import { defineDomain } from '../http/route';
 import { accountInfo } from '../services/accounts';
 import { verifyPassword } from '../services/secrets';
-import type { Services } from '../services/services';
 import { closeSession, openSession, tokenExpired } from '../services/sessions';
 
-const signInFields = {
+const signInRules = {
   login: text('请输入登录账号', { max: 64, tooLong: '登录账号过长' }),
   password: text('请输入密码', { trim: false, max: 128, tooLong: '密码过长' }),
   // Sent along by the app when it knows a WeChat identity; a password sign-in never binds one.
@@ -18,50 +17,31 @@ const signInFields = {
 };
 
 /** Signing in with account name and password, the account record, signing out. */
-export function authRoutes(app: FastifyInstance, s: Services) {
-  open(
-    app,
-    apiWechat('SYS/login_by_volteno.php'),
-    async ({ body, ip }) => {
-      const f = parse(body, signInFields);
-      const nameKey = f.login.toLowerCase();
-      const { perName, perAddress } = s.loginFailures;
-      if (perName.blocked(nameKey) || perAddress.blocked(ip)) {
-        throw new ApiError('429', '登录失败次数过多，请15分钟后再试');
-      }
-      const account = await findAccountByLogin(s.db, f.login);
-      if (!(await verifyPassword(account?.password_hash, f.password)) || !account) {
-        perName.fail(nameKey);
-        perAddress.fail(ip);
-        throw new ApiError('401', '账号或密码错误');
-      }
-      if (!account.enabled) throw new ApiError('403', '账号已被禁用');
-      perName.reset(nameKey);
-      const token = await openSession(s.db, account.id, s.config.sessionTtlMs, s.clock.now());
-      return ok({ token, CID: account.id }, { msg: '登录成功' });
-    },
-    s,
-    { perMinute: 60 },
-  );
+export const authRoutes = defineDomain((r) => {
+  const s = r.services;
 
-  signedIn(
-    app,
-    apiV2('SYS/login_info_get.php'),
-    async ({ session }) => {
-      const account = await findAccount(s.db, session.accountId);
-      if (!account) throw tokenExpired();
-      return ok(await accountInfo(s.db, account));
-    },
-    s,
-  );
+  // A disabled account signs in as well: it learns from its account record that it is disabled,
+  // and every other endpoint refuses its session.
+  r.route(sessionEndpoints.login, { rules: signInRules, perMinute: 60 }, async ({ fields: f, ip }) => {
+    // Counted before the password is checked, so that guesses sent at once are held to the limits too.
+    const attempt = await s.loginFailures.begin(f.login.toLowerCase(), ip);
+    if (attempt === 'blocked') throw new ApiError('429', '登录失败次数过多，请15分钟后再试');
+    if (attempt === 'waiting') throw new ApiError('429', '登录失败次数过多，请稍后再试');
+    const account = await findAccountByLogin(s.db, f.login);
+    if (!(await verifyPassword(account?.password_hash, f.password)) || !account) throw new ApiError('401', '账号或密码错误');
+    await attempt.succeeded();
+    const token = await openSession(s.db, account.id, s.config.sessionTtlMs, s.clock.now());
+    return ok({ token, CID: account.id }, '登录成功');
+  });
 
-  signedIn(
-    app,
-    apiV2('SYS/login_out.php'),
-    async ({ session }) => {
-      await closeSession(s.db, session, s.clock.now());
-      return ok(undefined, { msg: '已退出登录' });
-    },
-    s,
-  );
-}
+  r.route(sessionEndpoints.userInfo, { rules: {} }, async ({ session }) => {
+    const account = await findAccount(s.db, session.accountId);
+    if (!account) throw tokenExpired();
+    return ok(await accountInfo(s.db, account));
+  });
+
+  r.route(sessionEndpoints.loginOut, { rules: {} }, async ({ session }) => {
+    await closeSession(s.db, session, s.clock.now());
+    return ok(undefined, '已退出登录');
+  });
+});

@@ -1,102 +1,76 @@
-import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { findDeviceBySn, findOwnGroup, listGroups, listOwnDevices, type DeviceFilter } from '../data/devices';
-import { badField, notFound, ok } from '../http/envelope';
-import { int, optionalText, parse, text } from '../http/fields';
-import { apiV2, signedIn } from '../http/route';
+import { devices } from '@contract';
+import { claimDevice, findDeviceBySn, listGroups, listOwnDevices, listUnclaimed, type DeviceFilter } from '../data/devices';
+import { badField, notFound, ok, page } from '../http/envelope';
+import { cidRule, optionalId, optionalText, pageRules, requiredId, text } from '../http/fields';
+import { isLoopback } from '../config';
+import { defineDomain } from '../http/route';
 import { STATUS_FILTERS } from '../sim/catalogue';
-import { claimDevice } from '../sim/store';
-import { deviceSummary, requireOwnCid } from '../services/devices';
-import type { Services } from '../services/services';
+import { deviceSummary } from '../services/devices';
 
 const SERIAL = /^[A-Za-z0-9-]{4,32}$/;
 const qrCache = new Map<string, Buffer>();
 
-/** Page fields of the paged lists: `rows` 1 to 100 (10 when absent), `page` from 1 (1 when absent). */
-export function paging(body: Record<string, string>) {
-  return parse({ rows: body.rows || '10', page: body.page || '1' }, pageFields);
-}
+/** The one answer for a serial number that no device has and for another account's device. */
+export const NO_SUCH_SERIAL = '序列号不存在，请核对后重试';
 
-const listFields = {
+const listRules = {
+  ...pageRules,
   searchtext: optionalText('搜索内容过长', { max: 64 }),
   status: optionalText('设备状态不正确', { max: 16 }),
-  gid: optionalText('分组不存在', { max: 15, pattern: /^\d+$/ }),
+  gid: optionalId('分组不存在'),
 };
-export const cidFields = { cid: optionalText('cid格式错误', { max: 20 }) };
-const addFields = {
+const groupRules = { cid: cidRule() };
+const addRules = {
   NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
   SN: text('请输入序列号', { pattern: SERIAL, bad: '序列号格式不正确' }),
-  GID: text('请选择分组', { max: 15, pattern: /^\d+$/, bad: '分组不存在' }),
-};
-const pageFields = {
-  rows: int('rows不能为空', '每页条数应为1到100', { min: 1, max: 100 }),
-  page: int('page不能为空', '页码格式错误', { min: 1, max: 1_000_000 }),
+  GID: requiredId('请选择分组', '分组不存在'),
 };
 
-/** The account's devices, its groups, and adding an unclaimed device to it. */
-export function deviceRoutes(app: FastifyInstance, s: Services) {
-  signedIn(
-    app,
-    apiV2('ZHYD/zhyd_detectorlist_getAll_by_volteno.php'),
-    async ({ body, session }) => {
-      const page = paging(body);
-      const f = parse(body, listFields);
-      const filter: DeviceFilter = {};
-      if (f.searchtext) filter.search = f.searchtext;
-      if (f.status && f.status !== '全部') {
-        const rule = Object.hasOwn(STATUS_FILTERS, f.status) ? STATUS_FILTERS[f.status] : undefined;
-        if (!rule) throw badField('设备状态不正确');
-        filter.status = rule.status;
-        if (rule.kinds) filter.alarmKinds = rule.kinds;
-      }
-      if (f.gid) {
-        if (!(await findOwnGroup(s.db, session.accountId, Number(f.gid)))) throw badField('分组不存在');
-        filter.groupId = Number(f.gid);
-      }
-      const { rows, total } = await listOwnDevices(s.db, session.accountId, filter, page);
-      if (total === 0) throw notFound('该项目或分组不存在设备');
-      return ok(rows.map(deviceSummary), { total });
-    },
-    s,
-  );
+/** The account's devices, its groups to choose from, and adding an unclaimed device to it. */
+export const deviceRoutes = defineDomain((r) => {
+  const s = r.services;
 
-  signedIn(
-    app,
-    apiV2('SYS/sys_customer_group_get.php'),
-    async ({ body, session }) => {
-      const f = parse(body, cidFields);
-      requireOwnCid(f.cid, session);
-      const groups = await listGroups(s.db, session.accountId);
-      return ok(groups.map((g) => ({ GID: g.id, G_NAME: g.name })));
-    },
-    s,
-  );
+  r.route(devices.deviceList, { rules: listRules }, async ({ fields: f, session, owned }) => {
+    const filter: DeviceFilter = {};
+    if (f.searchtext) filter.search = f.searchtext;
+    if (f.status && f.status !== '全部') {
+      const rule = Object.hasOwn(STATUS_FILTERS, f.status) ? STATUS_FILTERS[f.status] : undefined;
+      if (!rule) throw badField('设备状态不正确');
+      filter.status = rule.status;
+      if (rule.kinds) filter.alarmKinds = rule.kinds;
+    }
+    if (owned.gid) filter.groupId = owned.gid.id;
+    const { rows, total } = await listOwnDevices(s.db, session.accountId, filter, f);
+    if (total === 0) throw notFound('该项目或分组不存在设备');
+    return page(rows.map(deviceSummary), total);
+  });
+
+  r.route(devices.groupList, { rules: groupRules }, async ({ session }) => {
+    const groups = await listGroups(s.db, session.accountId);
+    return ok(groups.map((g) => ({ GID: g.id, G_NAME: g.name })));
+  });
 
   // Claims an unclaimed device by its serial number, into one of the account's groups.
-  signedIn(
-    app,
-    apiV2('ZHYD/zhyd_edit_volteno.php'),
-    async ({ body, session }) => {
-      const f = parse(body, addFields);
-      const group = await findOwnGroup(s.db, session.accountId, Number(f.GID));
-      if (!group) throw badField('分组不存在');
-      const device = await findDeviceBySn(s.db, f.SN.toUpperCase());
-      if (!device) throw notFound('序列号不存在，请核对后重试');
-      if (device.account_id === session.accountId) throw badField('该设备已添加，请勿重复添加');
-      if (device.account_id !== null) throw badField('该设备已被其他账号绑定');
-      const claimed = await claimDevice(s.db, device.id, { accountId: session.accountId, groupId: group.id, name: f.NAME }, s.clock.now());
-      if (!claimed) throw badField('该设备已被其他账号绑定');
-      return ok({ SN: device.sn }, { msg: '添加成功' });
-    },
-    s,
-    { perMinute: 30 },
-  );
+  r.route(devices.addDevice, { rules: addRules, perMinute: 30 }, async ({ fields: f, session, owned }) => {
+    const group = owned.GID!;
+    const device = await findDeviceBySn(s.db, f.SN.toUpperCase());
+    if (device && device.account_id === session.accountId) throw badField('该设备已添加，请勿重复添加');
+    // Another account's device is answered as one that does not exist: a caller learns neither
+    // which serial numbers exist nor which are taken.
+    if (!device || device.account_id !== null) throw notFound(NO_SUCH_SERIAL);
+    const claimed = await claimDevice(s.db, device.id, { accountId: session.accountId, groupId: group.id, name: f.NAME }, s.clock.now());
+    if (!claimed) throw notFound(NO_SUCH_SERIAL);
+    return ok({ SN: device.sn }, '添加成功');
+  });
 
-  // The QR code of an unclaimed device's serial number, for trying the scanner. Only a serial
-  // number of the inventory gets a picture; the name never reaches the file system.
-  app.get<{ Params: { file: string } }>('/static/imgs/qr/:file', async (req, reply) => {
+  // The QR code of an unclaimed device's serial number, for trying the scanner on this machine.
+  // The serial number claims the device, so the picture is its label: only a client on loopback
+  // gets it, and only for the inventory (what the service prints at start). The name never
+  // reaches the file system.
+  r.app.get<{ Params: { file: string } }>('/static/imgs/qr/:file', async (req, reply) => {
     const m = /^([A-Z0-9-]{4,32})\.png$/.exec(req.params.file);
-    const device = m ? await findDeviceBySn(s.db, m[1]) : undefined;
+    const device = m && isLoopback(req.ip) ? await findDeviceBySn(s.db, m[1]) : undefined;
     if (!m || !device || device.account_id !== null) {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
@@ -108,4 +82,12 @@ export function deviceRoutes(app: FastifyInstance, s: Services) {
     }
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
   });
-}
+
+  // The simulated inventory, for tests and demos on this machine: the serial numbers that the
+  // labels of the unclaimed devices carry. It is one of the simulators: only clients on this
+  // machine reach it, and only while it is on (see the guard of /sim/ in app.ts).
+  r.app.get('/sim/inventory', async () => {
+    const rows = await listUnclaimed(s.db);
+    return ok(rows.map((d) => ({ SN: d.sn, TYPE: d.type, FACTORY: d.factory, MODEL: d.model })));
+  });
+});

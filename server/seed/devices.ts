@@ -1,24 +1,37 @@
 /**
- * The demo fleet: two groups of the demo account with a dozen devices of every kind, two days of
- * simulated history and the month before it in energy, a few devices put in alarm, fault and
- * outage, and an inventory of unclaimed devices to add by serial number or QR code.
+ * The demo fleet: two groups of the demo account with a dozen devices of every kind, a day of
+ * simulated history, 60 days of the gateways' curves and the month before last in energy, a few
+ * devices put in alarm, fault and outage, and an inventory of unclaimed devices to add by serial
+ * number or QR code.
+ *
+ * Every device is made twice, as a factory would: in the service's registry (with the hash of its
+ * MQTT secret and its SIM card) and in the fleet's own store (with the secret itself). The demo
+ * history is a first-start import (./firstStart.ts); after it, the service hears of the devices
+ * only over MQTT.
  */
+import { randomInt } from 'node:crypto';
 import { findAccountByLogin } from '../data/accounts';
 import type { Db } from '../data/db';
-import { createGroup } from '../data/devices';
-import { advanceFleet } from '../sim';
+import { createDevice, createGroup, setDeviceCredentials } from '../data/devices';
+import { BUCKET_MS, bucketFrom, bucketOf, bucketStart } from '../data/samples';
 import { FAULTS, OTHER_FACTORY, OTHER_MONITOR_MODEL, type AlarmKind, type LineModel } from '../sim/catalogue';
-import { advance, newOutput, settle, startEpisode, startFault, startOutage, typicalDayKwh } from '../sim/core';
-import { gatewaySpec, lineSpecs, monitorSpec } from '../sim/fleet';
+import { advance, newOutput, settle, startEpisode, startFault, startOutage, switchLine, typicalDayKwh } from '../sim/core';
+import { fastForward } from '../sim/fastForward';
+import { gatewaySpec, lineSpecs, makeDevice, monitorSpec, type DeviceSpec, type FleetDevice, type LineSpec } from '../sim/fleet';
 import { dayKey, dayStart } from '../sim/profile';
 import { mixSeed, seededRandom } from '../sim/random';
-import { claimDevice, createDevice, loadFleet, saveFleet, type DeviceSpec, type LineSpec } from '../sim/store';
+import { openFleetStore } from '../sim/store';
 import type { Seeder } from '.';
+import { newSecret, newSimCard, secretHash } from './credentials';
+import { CurveHistory, importHistory, importState, registryIds, type RegistryIds } from './firstStart';
+import { bookMonitorSample } from './monitors';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** How much history the simulator walks at the first start. */
 const HISTORY_MS = DAY;
+/** How long ago the demo account claimed its devices: the most days of curves they can have. */
+const DEMO_CLAIMED_DAYS = 60;
 
 const line = (name: string, model: LineModel, peakLoad: number, state = 1): LineSpec => ({ name, model, peakLoad, state });
 
@@ -86,7 +99,9 @@ export const DEMO_DEVICES: DemoDevice[] = [
   {
     name: '仓库照明箱',
     group: 1,
-    spec: gw('SUBKK', 'ZQC_GWJSON', 26100006, [line('照明', '1P', 0.5), line('卷帘门', '2P', 0.35)]),
+    // The lighting circuit runs close to its rating: every evening its load crosses the overload
+    // alarm threshold (90 %In) for a while, under the fault threshold, and falls back.
+    spec: gw('SUBKK', 'ZQC_GWJSON', 26100006, [line('照明', '1P', 0.94), line('卷帘门', '2P', 0.35)]),
     start: { alarm: 'OVERLOAD', at: 1 },
   },
   {
@@ -102,7 +117,10 @@ export const DEMO_DEVICES: DemoDevice[] = [
   { name: '老旧监测器', group: 0, spec: mon(OTHER_MONITOR_MODEL, 26100013) },
 ];
 
-/** Unclaimed devices, in the order they are printed. */
+/**
+ * Unclaimed devices, in the order they are printed. Their serial numbers are drawn at the first
+ * start (see `inventorySerial`); the numbers here only make their network ids.
+ */
 export const INVENTORY: ((madeAt: number) => DeviceSpec)[] = [
   gw('ZHKK', 'WEIYU', 26120101, lineSpecs(['1P', '2P', '2P', '1P'])),
   gw('ZHKK', 'WEIYU', 26120102, lineSpecs(['2P', '2P'])),
@@ -112,74 +130,194 @@ export const INVENTORY: ((madeAt: number) => DeviceSpec)[] = [
   mon('KV-201', 26120106),
   mon('KV-205', 26120107),
   mon('NL7X', 26120108),
+  gw('ZHKK', 'WEIYU', 26120109, lineSpecs(['1P', '2P', '3P'])),
+  gw('SUBKK', 'WEIYU', 26120110, lineSpecs(['1P', '2P'])),
+  gw('ZHKK', 'ZQC_GWJSON', 26120111, lineSpecs(['2P', '2P', '1P'])),
+  gw('SUBKK', 'WEIYU', 26120112, lineSpecs(['1P', '3P'])),
 ];
 
-/** Books a typical day's energy for each owned device on every day from `fromDay` up to the history. */
-async function backfillEnergy(db: Db, rowIds: number[], accountId: number, from: number, to: number, seed: number) {
-  const fleet = await loadFleet(db, rowIds);
-  for (const dev of fleet) {
-    const typical = typicalDayKwh(dev, seed);
-    for (let t = dayStart(from); t < to; t = dayStart(t + 36 * HOUR)) {
-      const r = seededRandom(mixSeed(seed, dev.rowId, t, 11));
-      // The day the history starts on gets only the part before it.
-      const share = Math.min(1, (to - t) / DAY);
-      const kwh = Math.round(typical * r.between(0.85, 1.15) * share * 100) / 100;
-      await db.run('INSERT INTO energy_days (account_id, device_id, day, kwh) VALUES (?, ?, ?, ?)', [accountId, dev.rowId, dayKey(t), kwh]);
-    }
+const SERIAL_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** Random characters after the type's prefix: 36^16, about 82 bits. */
+export const SERIAL_RANDOM_LENGTH = 16;
+
+/**
+ * The serial number of an inventory device: its type's prefix and random characters. Printed on
+ * the device's label, the serial number is what claims it, so it must not be guessed.
+ */
+export function inventorySerial(spec: Pick<DeviceSpec, 'sn'>): string {
+  const prefix = spec.sn.replace(/\d+$/, '');
+  let out = prefix;
+  for (let i = 0; i < SERIAL_RANDOM_LENGTH; i++) out += SERIAL_CHARS[randomInt(SERIAL_CHARS.length)];
+  return out;
+}
+
+/** Books a typical day's energy for a device on every day from `from` up to the history. */
+async function backfillEnergy(db: Db, dev: FleetDevice, rowId: number, accountId: number, from: number, to: number, seed: number) {
+  const typical = typicalDayKwh(dev, seed);
+  for (let t = dayStart(from); t < to; t = dayStart(t + 36 * HOUR)) {
+    const r = seededRandom(mixSeed(seed, dev.rowId, t, 11));
+    // The day the history starts on gets only the part before it.
+    const share = Math.min(1, (to - t) / DAY);
+    const kwh = Math.round(typical * r.between(0.85, 1.15) * share * 100) / 100;
+    await db.run('INSERT INTO energy_days (account_id, device_id, day, kwh) VALUES (?, ?, ?, ?)', [accountId, rowId, dayKey(t), kwh]);
   }
+}
+
+/**
+ * Whether the registry has the columns of device credentials. A database that the device link's
+ * schema has not reached yet holds no credentials; its devices are then made without them.
+ */
+async function keepsCredentials(db: Db): Promise<boolean> {
+  const sql =
+    db.engine === 'postgres'
+      ? "SELECT 1 AS found FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'devices' AND column_name = 'secret_hash'"
+      : "SELECT 1 AS found FROM pragma_table_info('devices') WHERE name = 'secret_hash'";
+  return (await db.get(sql)) !== undefined;
+}
+
+/** Makes a device in the registry (hash of its secret, SIM card, firmware) and as the device itself (the secret in the clear). */
+async function manufacture(db: Db, spec: DeviceSpec, credentials: boolean): Promise<{ rowId: number; dev: FleetDevice }> {
+  const secret = newSecret();
+  const dev = makeDevice(spec, secret);
+  const rowId = await createDevice(db, spec);
+  if (credentials) await setDeviceCredentials(db, rowId, { secretHash: secretHash(secret), ...newSimCard(spec.madeAt), firmware: dev.firmware });
+  return { rowId, dev };
 }
 
 export const devicesSeeder: Seeder = {
   name: 'devices',
-  async run({ db, config, now, report }) {
+  async run({ db, config, now, report, registerDevices }) {
     const demo = await findAccountByLogin(db, config.demoLogin);
     const seed = config.sim.seed;
     const madeAt = now - 120 * DAY;
-    for (const spec of INVENTORY) await createDevice(db, spec(madeAt));
-    if (!demo) return;
-
-    const groups: number[] = [];
-    for (const name of DEMO_GROUPS) groups.push(await createGroup(db, demo.id, name, now - 90 * DAY));
-    const historyStart = now - HISTORY_MS;
-    const rowIds: number[] = [];
-    for (const [i, d] of DEMO_DEVICES.entries()) {
-      const rowId = await createDevice(db, d.spec(madeAt));
-      await claimDevice(db, rowId, { accountId: demo.id, groupId: groups[d.group], name: d.name }, historyStart);
-      // Listed in this order, the first one on top.
-      await db.run('UPDATE devices SET claimed_at = ? WHERE id = ?', [now - 60 * DAY - i * 60_000, rowId]);
-      rowIds.push(rowId);
+    const credentials = await keepsCredentials(db);
+    const made: FleetDevice[] = [];
+    for (const make of INVENTORY) {
+      const spec = make(madeAt);
+      made.push((await manufacture(db, { ...spec, sn: inventorySerial(spec) }, credentials)).dev);
     }
-
-    // The month before last up to the history in energy only; the history itself simulated.
-    const lastMonth = new Date(now);
-    lastMonth.setDate(1);
-    lastMonth.setMonth(lastMonth.getMonth() - 1);
-    await backfillEnergy(db, rowIds, demo.id, lastMonth.getTime(), historyStart, seed);
-    await advanceFleet(db, now, seed, rowIds);
-
-    // A few devices in each state to look at, for a while. Whatever the history left them in ends
-    // first, so that each shows the state it is put in.
-    const fleet = await loadFleet(db, rowIds);
-    const out = newOutput();
-    for (const [i, d] of DEMO_DEVICES.entries()) {
-      const dev = fleet[i];
-      const s = d.start;
-      if (!s) continue;
-      settle(dev, now);
-      advance(dev, now, seed, out);
-      if ('alarm' in s) {
-        const level = { LEAK: dev.family === 'gateway' ? 42 : 360, TEMP: 55, OVERLOAD: dev.family === 'gateway' ? 1.05 : 0.95, OVERVOLT: 262, UNDERVOLT: 176 }[s.alarm];
-        startEpisode(dev, { kind: s.alarm, at: s.at, since: now - 20 * 60_000, until: now + 90 * 60_000, level });
-      } else if ('fault' in s) {
-        const kind = FAULTS[dev.family].find((f) => f.code === s.fault)!;
-        startFault(dev, { code: kind.code, name: kind.name, line: s.line, since: now, until: now + 6 * HOUR }, out);
-      } else {
-        startOutage(dev, now, now + s.outageMin * 60_000, out);
+    const demoFleet: { d: DemoDevice; spec: DeviceSpec; dev: FleetDevice; rowId: number }[] = [];
+    if (demo) {
+      const groups: number[] = [];
+      for (const name of DEMO_GROUPS) groups.push(await createGroup(db, demo.id, name, now - 90 * DAY));
+      for (const [i, d] of DEMO_DEVICES.entries()) {
+        const spec = d.spec(madeAt);
+        const { rowId, dev } = await manufacture(db, spec, credentials);
+        // Listed in this order, the first one on top.
+        await db.run('UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ? WHERE id = ?', [
+          demo.id,
+          groups[d.group],
+          d.name,
+          now - DEMO_CLAIMED_DAYS * DAY - i * 60_000,
+          rowId,
+        ]);
+        made.push(dev);
+        demoFleet.push({ d, spec, dev, rowId });
       }
-      dev.simAt = now;
-      advance(dev, now, seed, out);
     }
-    await saveFleet(db, fleet, out);
-    report.lines.push(`The demo account owns ${DEMO_DEVICES.length} simulated devices in the groups ${DEMO_GROUPS.join(' and ')}.`);
+
+    // Each device can sign in to the broker before the registry that lists it is written.
+    if (credentials) await registerDevices(made.map((d) => ({ deviceId: d.deviceId, secret: d.secret })));
+    const store = await openFleetStore(config.fleet.file);
+    try {
+      // The store gives the devices their row ids, which their random streams are drawn from.
+      await store.add(made);
+      if (demo) await demoHistory(db, demo.id, demoFleet, now, seed, config.demoCurveDays);
+      await store.saveState(demoFleet.map((e) => e.dev));
+    } finally {
+      await store.close();
+    }
+    if (demo) report.lines.push(`The demo account owns ${DEMO_DEVICES.length} simulated devices in the groups ${DEMO_GROUPS.join(' and ')}.`);
+  },
+};
+
+/**
+ * The demo devices' past, as the service shows it at its first start: the month before last in
+ * energy only; the gateways' last `curveDays` days (but the last) as quarter-hour curves,
+ * fast-forwarded from the simulator's daily profile, with their energy; the last day simulated in
+ * full, its curves included; then a few devices put in the state they show. The core books the
+ * history's energy to the owner, so for this walk the devices carry the demo account; the fleet's
+ * store never keeps it.
+ */
+async function demoHistory(
+  db: Db,
+  accountId: number,
+  fleet: { d: DemoDevice; spec: DeviceSpec; dev: FleetDevice; rowId: number }[],
+  now: number,
+  seed: number,
+  curveDays: number,
+) {
+  // On quarter hours, so that the curves' samples and the core's steps line up.
+  const historyStart = bucketStart(bucketOf(now - HISTORY_MS));
+  const curveStart = Math.min(historyStart, bucketStart(bucketFrom(now - curveDays * DAY)));
+  const lastMonth = new Date(now);
+  lastMonth.setDate(1);
+  lastMonth.setMonth(lastMonth.getMonth() - 1);
+  const byRow = new Map<number, { dev: FleetDevice; ids: RegistryIds }>();
+  const out = newOutput();
+  const curves = curveDays > 0 ? new CurveHistory(byRow, accountId) : undefined;
+  for (const { dev, rowId } of fleet) {
+    byRow.set(dev.rowId, { dev, ids: await registryIds(db, rowId) });
+    dev.accountId = accountId;
+    const gateway = dev.family === 'gateway';
+    await backfillEnergy(db, dev, rowId, accountId, lastMonth.getTime(), gateway ? curveStart : historyStart, seed);
+  }
+  const gateways = fleet.map((e) => e.dev).filter((d) => d.family === 'gateway');
+  if (curves) fastForward(gateways, seed, curveStart, historyStart, (dev, line, start, wh) => curves.quarter(dev, line, start, wh, out));
+  for (const { dev, rowId } of fleet) {
+    dev.simAt = historyStart;
+    curves?.start(dev);
+    // A quarter of an hour at a time, as the core steps anyway: a gateway's lines and a monitor
+    // get the samples their reports would have left.
+    for (let at = historyStart; at < now; ) {
+      at = Math.min(at + BUCKET_MS, now);
+      advance(dev, at, seed, out);
+      curves?.step(dev, at);
+      await bookMonitorSample(db, rowId, accountId, dev, at);
+    }
+  }
+
+  // A few devices in each state to look at, for a while. Whatever the history left them in ends
+  // first (a line it tripped is switched on again), so that each shows the state it is put in.
+  for (const { d, spec, dev } of fleet) {
+    const s = d.start;
+    if (!s) continue;
+    settle(dev, now);
+    advance(dev, now, seed, out);
+    for (const l of dev.lines) switchLine(dev, l, (spec.lines?.[l.position - 1]?.state ?? 1) ? 1 : 0);
+    if ('alarm' in s) {
+      const level = { LEAK: dev.family === 'gateway' ? 42 : 360, TEMP: 55, OVERLOAD: dev.family === 'gateway' ? 1.05 : 0.95, OVERVOLT: 262, UNDERVOLT: 176 }[s.alarm];
+      startEpisode(dev, { kind: s.alarm, at: s.at, since: now - 20 * 60_000, until: now + 90 * 60_000, level });
+    } else if ('fault' in s) {
+      const kind = FAULTS[dev.family].find((f) => f.code === s.fault)!;
+      startFault(dev, { code: kind.code, name: kind.name, line: s.line, since: now, until: now + 6 * HOUR }, out);
+    } else {
+      startOutage(dev, now, now + s.outageMin * 60_000, out);
+    }
+    dev.simAt = now;
+    advance(dev, now, seed, out);
+  }
+  await importHistory(db, out, byRow);
+  await curves?.write(db);
+  for (const { dev } of byRow.values()) {
+    await importState(db, dev, byRow.get(dev.rowId)!.ids, now);
+    dev.accountId = null;
+  }
+}
+
+/**
+ * Databases seeded before the inventory's serial numbers were drawn at random hold readable ones
+ * (the type's prefix and eight digits), which anyone could guess: the devices still unclaimed get
+ * random ones. Claimed devices keep theirs.
+ */
+export const inventorySerialsSeeder: Seeder = {
+  name: 'inventory serials',
+  async run({ db }) {
+    const readable = await db.all<{ id: number; sn: string }>(
+      db.engine === 'postgres'
+        ? "SELECT id, sn FROM devices WHERE account_id IS NULL AND sn ~ '^[A-Z]{2}[0-9]{8}$'"
+        : "SELECT id, sn FROM devices WHERE account_id IS NULL AND sn GLOB '[A-Z][A-Z][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'",
+    );
+    for (const d of readable) await db.run('UPDATE devices SET sn = ? WHERE id = ?', [inventorySerial({ sn: d.sn }), d.id]);
   },
 };

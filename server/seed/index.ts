@@ -1,11 +1,15 @@
+import { checkLimit, LIMITS } from '@contract';
 import type { Db } from '../data/db';
 import type { Config } from '../config';
 import { createAccount, findAccountByLogin, setPasswordHash } from '../data/accounts';
 import { insertIdentity } from '../data/wechat';
+import { BrokerAccounts } from '../mqtt/mosquitto';
 import { dayKey } from '../sim/profile';
 import { hashPassword, newPassword, verifyPassword } from '../services/secrets';
 import { agentsSeeder, regionsSeeder } from './regions';
-import { devicesSeeder } from './devices';
+import { devicesSeeder, inventorySerialsSeeder } from './devices';
+import { packagesSeeder } from './packages';
+import { maintenanceSeeder } from './monitors';
 
 export interface SeedReport {
   demoLogin: string;
@@ -20,6 +24,11 @@ export interface SeedContext {
   config: Config;
   now: number;
   report: SeedReport;
+  /**
+   * Gives devices just made their accounts on the external broker (VOLTENO_MQTT_URL), before the
+   * seeder's transaction ends; nothing with the embedded broker, which reads the registry.
+   */
+  registerDevices(devices: readonly { deviceId: string; secret: string }[]): Promise<void>;
 }
 
 export interface Seeder {
@@ -38,13 +47,15 @@ const accountsSeeder: Seeder = {
       password = newPassword();
       report.generatedPassword = password;
     }
-    const hash = await hashPassword(password);
+    if (checkLimit(LIMITS.userName, config.demoLogin)) {
+      throw new Error(`VOLTENO_DEMO_LOGIN must be 6 to 10 letters and digits (A-Z, a-z, 0-9), got "${config.demoLogin}"`);
+    }
     const year = 365 * 86_400_000;
     const demoId = await createAccount(
       db,
       {
         login: config.demoLogin,
-        password_hash: hash,
+        password_hash: await hashPassword(password),
         contacts: '伏特君',
         contacts_phone: '13800138000',
         voice_packet: 120,
@@ -56,7 +67,8 @@ const accountsSeeder: Seeder = {
     );
     await createAccount(
       db,
-      { login: DISABLED_LOGIN, password_hash: hash, enabled: 0, contacts: '停用户', contacts_phone: '13900139000' },
+      // Hashed on its own: the same password gives another salt and another hash.
+      { login: DISABLED_LOGIN, password_hash: await hashPassword(password), enabled: 0, contacts: '停用户', contacts_phone: '13900139000' },
       now,
     );
     await insertIdentity(db, { openid: 'oVLT-demo-7f3a91', unionid: 'uVLT-demo-52c0de', nickname: '伏特君的微信', account_id: demoId });
@@ -65,23 +77,39 @@ const accountsSeeder: Seeder = {
 };
 
 /** Seeders run once each, in this order; a seeder added later runs on an existing database too. */
-export const seeders: Seeder[] = [accountsSeeder, regionsSeeder, agentsSeeder, devicesSeeder];
+export const seeders: Seeder[] = [accountsSeeder, regionsSeeder, agentsSeeder, devicesSeeder, inventorySerialsSeeder, maintenanceSeeder, packagesSeeder];
 
 export async function seed(db: Db, config: Config, now: number, list: Seeder[] = seeders): Promise<SeedReport> {
   const report: SeedReport = { demoLogin: config.demoLogin, disabledLogin: DISABLED_LOGIN, lines: [] };
   const ran = new Set((await db.all<{ name: string }>('SELECT name FROM seed_runs')).map((r) => r.name));
-  for (const seeder of list) {
-    if (ran.has(seeder.name)) continue;
-    await db.tx(async (t) => {
-      await seeder.run({ db: t, config, now, report });
-      await t.run('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?)', [seeder.name, new Date(now).toISOString()]);
-    });
+  let accounts: BrokerAccounts | undefined;
+  const registerDevices = async (devices: readonly { deviceId: string; secret: string }[]) => {
+    const { url, servicePassword } = config.mqtt;
+    if (!url || devices.length === 0) return;
+    accounts ??= await BrokerAccounts.open(url, servicePassword ?? '');
+    await accounts.addDevices(devices);
+  };
+  try {
+    for (const seeder of list) {
+      if (ran.has(seeder.name)) continue;
+      await db.tx(async (t) => {
+        // Another service starting against the same database may have run it meanwhile.
+        if (await t.get('SELECT 1 AS done FROM seed_runs WHERE name = ?', [seeder.name])) return;
+        await seeder.run({ db: t, config, now, report, registerDevices });
+        await t.run('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?)', [seeder.name, new Date(now).toISOString()]);
+      });
+    }
+  } finally {
+    await accounts?.close();
   }
-  // A demo password given in the settings always holds, also on a database seeded before.
-  if (config.demoPassword && !report.generatedPassword) {
-    const demo = await findAccountByLogin(db, config.demoLogin);
-    if (demo && !(await verifyPassword(demo.password_hash, config.demoPassword))) {
-      await setPasswordHash(db, demo.id, await hashPassword(config.demoPassword));
+  // A demo password given in the settings always holds, also on a database seeded before; the
+  // disabled account shares it (each with a hash of its own).
+  if (config.demoPassword && ran.has(accountsSeeder.name)) {
+    for (const login of [config.demoLogin, DISABLED_LOGIN]) {
+      const account = await findAccountByLogin(db, login);
+      if (account && !(await verifyPassword(account.password_hash, config.demoPassword))) {
+        await setPasswordHash(db, account.id, await hashPassword(config.demoPassword));
+      }
     }
   }
   return report;

@@ -1,19 +1,9 @@
-import type { AlarmEventRow, DeviceListRow } from '../data/devices';
-import { ApiError, badField } from '../http/envelope';
+import type { AlarmRecord, DeviceSummary, ResourceMonitorInfo } from '@contract';
+import type { AlarmEventRow, DeviceListRow, FleetSummary } from '../data/devices';
 import { timeText } from '../sim/profile';
-import type { Session } from './sessions';
-
-/**
- * A `cid` names the account a request is about. The service only ever answers for the signed-in
- * account, so any other value is refused.
- */
-export function requireOwnCid(cid: string, session: Session, missing = 'cid不能为空'): void {
-  if (!cid) throw badField(missing);
-  if (cid !== String(session.accountId)) throw new ApiError('403', '无权访问其他账号的数据');
-}
 
 /** One element of the device list. FAILURE_STATUS is the JSON text of the fault list, empty when there is none. */
-export function deviceSummary(r: DeviceListRow) {
+export function deviceSummary(r: DeviceListRow): DeviceSummary {
   return {
     ID: r.device_id,
     TYPE: r.type,
@@ -28,11 +18,11 @@ export function deviceSummary(r: DeviceListRow) {
     ALARM: r.alarm ? 1 : 0,
     ONLINE: r.online ? 1 : 0,
     FAILURE_STATUS: r.failures === '[]' ? '' : r.failures,
-  };
+  } satisfies DeviceSummary;
 }
 
 /** One element of the latest alarms and outages. */
-export function alarmRecord(r: AlarmEventRow) {
+export function alarmRecord(r: AlarmEventRow): AlarmRecord {
   return {
     KEY: String(r.key),
     ID: r.device_id,
@@ -45,7 +35,17 @@ export function alarmRecord(r: AlarmEventRow) {
     ALARM: r.kind === 'ALARM' ? 1 : 0,
     ONLINE: r.online ? 1 : 0,
     CONTENT: r.detail,
-  };
+  } satisfies AlarmRecord;
+}
+
+/** The account's safety score, the mean of its devices' scores, and its device counts. */
+export function resourceSummary(f: FleetSummary): ResourceMonitorInfo {
+  // Without devices nothing is at risk.
+  const score = f.score === null ? 100 : Math.round(f.score);
+  return {
+    INFO: { SCORE: score, ALARM: f.alarm, FAULT: f.fault, OFFLINE: f.offline },
+    ZHYD: { TOTAL: f.total, ONLINE: f.online },
+  } satisfies ResourceMonitorInfo;
 }
 
 /** A year-month as the app writes it ("20265", "202612") and a day of it, or undefined when not a date. */

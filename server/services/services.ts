@@ -1,7 +1,11 @@
-import type { Config } from '../config';
+import { activeSimulators, type Config } from '../config';
 import type { Db } from '../data/db';
-import { FailureLimiter } from './limiter';
-import { SmsOutbox, type SmsGateway } from './sms';
+import { RecordingLink, type DeviceLink } from '../mqtt/link';
+import { SignInLimits } from './limiter';
+import { merchantKey } from './payKey';
+import { Merchant, VOLTENO_MERCHANT } from './wxpay';
+import { SimulatedWechatPay } from './wxpaySim';
+import { SmsOutbox, WebhookSms, type SmsGateway } from './sms';
 import { VerificationCodes } from './verification';
 
 export interface Clock {
@@ -15,23 +19,44 @@ export interface Services {
   db: Db;
   config: Config;
   clock: Clock;
-  loginFailures: { perName: FailureLimiter; perAddress: FailureLimiter };
-  /** Text messages; the stand-in service keeps them in an outbox. */
+  loginFailures: SignInLimits;
+  /** Text messages: posted to the webhook of the settings, else kept in the console outbox. */
   sms: SmsGateway;
   codes: VerificationCodes;
+  /** Commands to devices. */
+  deviceLink: DeviceLink;
+  /** WeChat Pay: this service as its merchant, and the simulated WeChat Pay when it runs. */
+  pay: { merchant: Merchant; simulator?: SimulatedWechatPay };
 }
 
-export function createServices(db: Db, config: Config, clock: Clock = systemClock, sms: SmsGateway = new SmsOutbox()): Services {
+/** The text-message gateway the settings name. */
+export function smsGateway(config: Pick<Config, 'smsWebhook' | 'smsWebhookTimeoutMs'>): SmsGateway {
+  return config.smsWebhook ? new WebhookSms(config.smsWebhook, config.smsWebhookTimeoutMs) : new SmsOutbox();
+}
+
+export function createServices(
+  db: Db,
+  config: Config,
+  clock: Clock = systemClock,
+  sms: SmsGateway = smsGateway(config),
+  deviceLink: DeviceLink = new RecordingLink(),
+): Services {
   const now = () => clock.now();
   return {
     db,
     config,
     clock,
-    loginFailures: {
-      perName: new FailureLimiter(config.loginFailuresPerName, now),
-      perAddress: new FailureLimiter(config.loginFailuresPerAddress, now),
-    },
+    loginFailures: new SignInLimits(db, config.loginFailuresPerName, config.loginFailuresPerAddress, now),
     sms,
     codes: new VerificationCodes(db, clock, sms, config.smsResendMs),
+    deviceLink,
+    pay: payments(db, config, clock),
   };
+}
+
+/** The merchant over the simulated WeChat Pay when it runs; without it no payment can be prepared. */
+function payments(db: Db, config: Config, clock: Clock): Services['pay'] {
+  const key = merchantKey(config);
+  const simulator = activeSimulators(config).has('pay') ? new SimulatedWechatPay({ db, clock, key, merchant: VOLTENO_MERCHANT }) : undefined;
+  return { merchant: new Merchant(key, VOLTENO_MERCHANT, simulator), simulator };
 }

@@ -6,6 +6,9 @@ import { newToken, secretHash } from './secrets';
 export interface Session {
   accountId: number;
   tokenHash: string;
+  /** A disabled account's session may only read the account record. */
+  enabled: boolean;
+  expiresAt: number;
 }
 
 /** Opens a session and returns its token; only the token's hash is stored. */
@@ -25,7 +28,7 @@ export async function requireSession(db: Db, token: string | undefined, now: num
   const hash = secretHash(token);
   const row = await findSession(db, hash);
   if (!row || row.revoked_at !== null || row.expires_at <= now) throw tokenExpired();
-  return { accountId: row.account_id, tokenHash: hash };
+  return { accountId: row.account_id, tokenHash: hash, enabled: row.enabled === 1, expiresAt: row.expires_at };
 }
 
 /** Like requireSession, but without a usable token there is simply no session. */

@@ -14,11 +14,24 @@ export const PHONE_PATTERN = /^\d{11}$/;
 export const badCode = () => new ApiError('400', '验证码错误或已过期');
 
 /**
+ * The reply when the text message could not be sent ("502": the gateway behind the service
+ * failed). The gateway's own error goes along as the cause, for the log.
+ */
+function sendFailed(cause: unknown): ApiError {
+  const err = new ApiError('502', '验证码发送失败，请稍后再试') as ApiError & { statusCode: number };
+  err.statusCode = 502;
+  err.cause = cause;
+  return err;
+}
+
+/**
  * Six-digit codes sent by text message. The database keeps a hash keyed with a secret of this
  * process only, so a copy of the database reveals no code; codes pending at a restart lapse.
  */
 export class VerificationCodes {
   private readonly key = randomBytes(32);
+  /** Phones whose code is being sent now. */
+  private readonly sending = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -32,22 +45,38 @@ export class VerificationCodes {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest();
   }
 
+  /**
+   * Texts a new code to the phone. The message goes out before the code is stored, and no
+   * transaction is open while it goes: a send that fails leaves nothing behind, so it counts
+   * neither against the wait before the next code nor against the hourly limit. One send per
+   * phone is under way at a time, which keeps those limits exact between the check and the store.
+   */
   async send(phone: string): Promise<void> {
-    const now = this.clock.now();
-    await this.db.tx(async (t) => {
-      const last = await latestCode(t, phone);
+    if (this.sending.has(phone)) throw new ApiError('429', '验证码发送中，请稍后再试');
+    this.sending.add(phone);
+    try {
+      const now = this.clock.now();
+      const last = await latestCode(this.db, phone);
       if (last && now - last.created_at < this.resendMs) {
         const wait = Math.ceil((this.resendMs - (now - last.created_at)) / 1000);
         throw new ApiError('429', `验证码已发送，请${wait}秒后再试`);
       }
-      if ((await countCodesSince(t, phone, now - 3_600_000)) >= SENDS_PER_HOUR) {
+      if ((await countCodesSince(this.db, phone, now - 3_600_000)) >= SENDS_PER_HOUR) {
         throw new ApiError('429', '该手机号获取验证码次数过多，请1小时后再试');
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await insertCode(t, { phone, code_hash: this.hash(phone, code).toString('base64url'), created_at: now, expires_at: now + CODE_TTL_MS });
-      await pruneCodes(t, now - 86_400_000);
-      await this.sms.send(phone, `【Volteno】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`, now);
-    });
+      try {
+        await this.sms.send(phone, `【Volteno】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`, now);
+      } catch (err) {
+        throw sendFailed(err);
+      }
+      await this.db.tx(async (t) => {
+        await insertCode(t, { phone, code_hash: this.hash(phone, code).toString('base64url'), created_at: now, expires_at: now + CODE_TTL_MS });
+        await pruneCodes(t, now - 86_400_000);
+      });
+    } finally {
+      this.sending.delete(phone);
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { Db } from '../data/db';
-import { consumeCode, findAccessGrant, findIdentity, insertGrant, type WechatIdentityRow } from '../data/wechat';
+import { consumeCode, findAccessGrant, findIdentity, insertGrant, putProof, type WechatIdentityRow } from '../data/wechat';
 import { ApiError } from '../http/envelope';
 import { newToken, secretHash } from './secrets';
 
@@ -7,6 +7,8 @@ import { newToken, secretHash } from './secrets';
 export const CODE_TTL_MS = 5 * 60_000;
 /** Access grants of an authorisation result live two hours. */
 export const ACCESS_TTL_MS = 2 * 3_600_000;
+/** A sign-in proves its identity to the signed-in session that made it for five minutes, for one binding. */
+export const PROOF_TTL_MS = 5 * 60_000;
 
 export async function mintCode(db: Db, openid: string, now: number): Promise<string> {
   const code = newToken();
@@ -36,4 +38,9 @@ export async function checkAuthorisation(db: Db, unionid: string, accessToken: s
   const identity = openid ? await findIdentity(db, openid) : undefined;
   if (!identity || identity.unionid !== unionid) throw new ApiError('400', '微信授权无效或已过期，请重新授权');
   return identity;
+}
+
+/** A WeChat sign-in made by a signed-in session proves the identity to that session, for a binding. */
+export async function proveToSession(db: Db, sessionHash: string | undefined, identity: WechatIdentityRow, now: number): Promise<void> {
+  if (sessionHash) await putProof(db, sessionHash, identity.openid, now + PROOF_TTL_MS);
 }

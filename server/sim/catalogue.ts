@@ -82,6 +82,25 @@ export interface ProtectionSetting {
 /** A line's nine protection groups, keyed by group name. */
 export type ProtectionSettings = Record<string, ProtectionSetting>;
 
+/** The nine protection groups in the order the settings screen shows them, with their titles there. */
+export const PROTECTION_TITLES = {
+  overvoltage: '过压保护',
+  undervoltage: '欠压保护',
+  overload: '过载保护',
+  overtemperature: '过温保护',
+  powerrate: '过功率保护',
+  power: '用电量保护',
+  leakcurrent: '漏电流保护',
+  malignantload: '恶性负载',
+  firecheck: '打火',
+} as const;
+export type ProtectionGroup = keyof typeof PROTECTION_TITLES;
+export const PROTECTION_GROUPS = Object.keys(PROTECTION_TITLES) as ProtectionGroup[];
+export const isProtectionGroup = (name: unknown): name is ProtectionGroup => typeof name === 'string' && Object.hasOwn(PROTECTION_TITLES, name);
+
+/** Enable bits of a protection group: bit 0 the fault action, 1 the alarm, 2 self-recovery, 3 the fault delay, 4 the recovery delay. */
+export const ProtectionBit = { FAULT: 1, ALARM: 2, RECOVER: 4, ACTION_DELAY: 8, RECOVER_DELAY: 16 } as const;
+
 export function defaultSettings(): ProtectionSettings {
   return {
     overvoltage: { fault: 250, alarm: 255, recover: 245, actionDelay: 5, recoverDelay: 30, bit: 31 },
@@ -94,6 +113,11 @@ export function defaultSettings(): ProtectionSettings {
     malignantload: { fault: 0, alarm: 0, bit: 2 },
     firecheck: { fault: 0, alarm: 0, bit: 3 },
   };
+}
+
+/** The firmware a device leaves the factory with. */
+export function factoryFirmware(type: string, model: string): string {
+  return familyOf(type) === 'monitor' ? `${model} V1.6.2` : `${model} V3.2.7`;
 }
 
 /** One loop parameter of a monitor, in the form the parameter screens exchange. */

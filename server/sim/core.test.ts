@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../data/accounts';
-import { createGroup } from '../data/devices';
-import { migrate } from '../data/migrate';
-import { migrations } from '../data/migrations';
-import { openSqlite } from '../data/sqlite';
 import { Alarm, defaultSettings, Status, type AlarmKind } from './catalogue';
-import { advance, MAX_GAP_MS, newOutput, startEpisode, startOutage, subScore, type Rates, type SimDevice, type SimEvent } from './core';
-import { gatewaySpec, lineSpecs, monitorSpec } from './fleet';
+import { advance, MAX_GAP_MS, newOutput, startEpisode, startOutage, subScore, switchLine, type Episode, type Rates, type SimDevice, type SimEvent } from './core';
+import { gatewaySpec, lineSpecs, makeDevice, monitorSpec } from './fleet';
 import { dayKey } from './profile';
 import { lineEnergy, lineReadings, lineSlots, monitorLoops } from './readings';
-import { claimDevice, createDevice, loadFleet } from './store';
 
 const T0 = new Date(2026, 11, 22, 0, 0, 0).getTime();
 const MIN = 60_000;
@@ -17,19 +11,20 @@ const HOUR = 60 * MIN;
 /** No random disturbances, outages or faults: only what a test starts itself. */
 const QUIET: Rates = { outage: Infinity, fault: Infinity, leak: Infinity, heat: Infinity, overload: Infinity, supply: Infinity };
 
-/** A gateway with a 1P, a 2P and a 3P line, and a KV-205 monitor, owned and running from T0. */
+/**
+ * A gateway with a 1P, a 2P and a 3P line, and a KV-205 monitor, running from T0, with row ids as
+ * a fresh store gives them. They carry an owner, so that the energy they use is booked.
+ */
 async function fleet(): Promise<{ gateway: SimDevice; monitor: SimDevice }> {
-  const db = openSqlite(':memory:');
-  await migrate(db, migrations);
-  const account = await createAccount(db, { login: 'sim', password_hash: 'x' }, T0);
-  const group = await createGroup(db, account, 'g', T0);
-  const ids = [
-    await createDevice(db, { ...gatewaySpec('ZHKK', 'WEIYU', 1, lineSpecs(['1P', '2P', '3P'], 0.6), T0), energyKwh: 300 }),
-    await createDevice(db, monitorSpec('KV-205', 2, T0)),
-  ];
-  for (const id of ids) await claimDevice(db, id, { accountId: account, groupId: group, name: 'd' }, T0);
-  const [gateway, monitor] = await loadFleet(db);
-  await db.close();
+  const gateway = makeDevice({ ...gatewaySpec('ZHKK', 'WEIYU', 1, lineSpecs(['1P', '2P', '3P'], 0.6), T0), energyKwh: 300 }, 'secret');
+  const monitor = makeDevice(monitorSpec('KV-205', 2, T0), 'secret');
+  let line = 1;
+  for (const [i, d] of [gateway, monitor].entries()) {
+    d.rowId = i + 1;
+    d.accountId = 1;
+    d.simAt = T0;
+    for (const l of d.lines) l.rowId = line++;
+  }
   return { gateway, monitor };
 }
 
@@ -147,7 +142,8 @@ describe('alarms', () => {
     const settings = defaultSettings();
     settings.leakcurrent.bit = 1;
     line(gateway, 1).settings = settings;
-    startEpisode(gateway, { kind: 'LEAK', at: 1, since: T0, until: T0 + HOUR, level: 50 });
+    // Over the alarm threshold, under the fault threshold (50 mA), which would trip the line.
+    startEpisode(gateway, { kind: 'LEAK', at: 1, since: T0, until: T0 + HOUR, level: 48 });
     const out = run([gateway], T0 + 30 * MIN, { rates: QUIET });
     expect(served(gateway, 1).ELLE[1]).toBeGreaterThan(45);
     expect(gateway.alarmKinds).toBe(0);
@@ -167,6 +163,133 @@ describe('alarms', () => {
     gateway.sim.episodes = [{ kind: 'LEAK', at: 1, since: T0, until: T0 + 20 * MIN, level: 26 }];
     run([gateway], T0 + 15 * MIN, { rates: QUIET });
     expect(gateway.alarmKinds).toBe(0);
+  });
+});
+
+describe('protection', () => {
+  /** A line trips when a reading stays past an enabled fault threshold for the group's fault delay. */
+  const cases: { group: string; episode?: Omit<Episode, 'since' | 'until'>; lines: number[]; delayS: number; tune?: (s: ReturnType<typeof defaultSettings>) => void }[] = [
+    { group: 'leakcurrent', episode: { kind: 'LEAK', at: 1, level: 65 }, lines: [1], delayS: 0 },
+    { group: 'overload', episode: { kind: 'OVERLOAD', at: 2, level: 1.18 }, lines: [2], delayS: 10 },
+    { group: 'overtemperature', episode: { kind: 'TEMP', at: 3, level: 120 }, lines: [3], delayS: 10 },
+    { group: 'overvoltage', episode: { kind: 'OVERVOLT', at: 0, level: 262 }, lines: [1, 2, 3], delayS: 5 },
+    { group: 'undervoltage', episode: { kind: 'UNDERVOLT', at: 0, level: 175 }, lines: [1, 2, 3], delayS: 5 },
+    // The evening load is past half the rated power.
+    { group: 'powerrate', lines: [1, 2, 3], delayS: 10, tune: (s) => void (s.powerrate.fault = 50) },
+  ];
+  const STEP = 5_000;
+  const evening = T0 + 19 * HOUR;
+
+  async function setUp(c: (typeof cases)[number], bitOff = false) {
+    const { gateway } = await fleet();
+    run([gateway], evening, { rates: QUIET, stepMs: HOUR });
+    for (const l of gateway.lines) {
+      const s = defaultSettings();
+      c.tune?.(s);
+      if (bitOff) s[c.group].bit &= ~1;
+      l.settings = s;
+    }
+    if (c.episode) startEpisode(gateway, { ...c.episode, since: evening, until: evening + HOUR });
+    return gateway;
+  }
+  const on = (d: SimDevice) => d.lines.filter((l) => l.state).map((l) => l.position);
+
+  it.each(cases)('$group trips its lines after its fault delay ($delayS s), with a TRIP event each', async (c) => {
+    const gateway = await setUp(c);
+    const all = [1, 2, 3];
+    // Judged at the end of each step: first seen past the threshold, then held for the delay.
+    const first = run([gateway], evening + STEP, { rates: QUIET, stepMs: STEP });
+    if (c.delayS > 0) {
+      expect(on(gateway)).toEqual(all);
+      run([gateway], evening + c.delayS * 1000, { rates: QUIET, stepMs: STEP });
+      if (c.delayS > STEP / 1000) expect(on(gateway)).toEqual(all);
+    }
+    const out = run([gateway], evening + STEP + c.delayS * 1000, { rates: QUIET, stepMs: STEP });
+    expect(on(gateway)).toEqual(all.filter((n) => !c.lines.includes(n)));
+    const trips = [...first.events, ...out.events].filter((e) => e.kind === 'TRIP');
+    expect(trips.map((e) => e.lineRowId)).toEqual(c.lines.map((n) => line(gateway, n).rowId));
+    expect(trips.every((e) => e.at === (c.delayS ? evening + STEP + c.delayS * 1000 : evening + STEP))).toBe(true);
+    expect(trips[0].detail).toMatch(/跳闸 \d/);
+  });
+
+  it.each(cases)('$group trips nothing with its fault action switched off (bit 0 clear)', async (c) => {
+    const gateway = await setUp(c, true);
+    const out = run([gateway], evening + 2 * 60_000, { rates: QUIET, stepMs: STEP });
+    expect(on(gateway)).toEqual([1, 2, 3]);
+    expect(out.events.filter((e) => e.kind === 'TRIP')).toEqual([]);
+  });
+
+  it('switches a line a voltage protection tripped back on once the voltage has been back for the recovery delay, if self-recovery is on', async () => {
+    const c = cases.find((x) => x.group === 'overvoltage')!;
+    const gateway = await setUp(c);
+    line(gateway, 2).settings = { ...line(gateway, 2).settings, overvoltage: { ...line(gateway, 2).settings.overvoltage, bit: 31 & ~4 } };
+    run([gateway], evening + 10 * 60_000, { rates: QUIET, stepMs: STEP });
+    expect(on(gateway)).toEqual([]);
+    // The surge ends; the recovery delay is 30 s.
+    gateway.sim.episodes = [];
+    run([gateway], evening + 10 * 60_000 + 25_000, { rates: QUIET, stepMs: STEP });
+    expect(on(gateway)).toEqual([]);
+    const out = run([gateway], evening + 10 * 60_000 + 35_000, { rates: QUIET, stepMs: STEP });
+    expect(on(gateway)).toEqual([1, 3]);
+    expect(out.events.filter((e) => e.kind === 'SWITCH').map((e) => e.lineRowId)).toEqual([line(gateway, 1).rowId, line(gateway, 3).rowId]);
+    // Without self-recovery the line waits for a command; switched on, it stays on.
+    run([gateway], evening + 2 * HOUR, { rates: QUIET, stepMs: HOUR / 4 });
+    expect(on(gateway)).toEqual([1, 3]);
+    switchLine(gateway, line(gateway, 2), 1);
+    run([gateway], evening + 3 * HOUR, { rates: QUIET, stepMs: HOUR / 4 });
+    expect(on(gateway)).toEqual([1, 2, 3]);
+    expect(gateway.sim.tripped).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a fault delay of 10 s, ticks of 7 s', delayS: 10, bit: 11, stepMs: 7_000 },
+    { name: 'a fault delay of 25 s, ticks of 60 s', delayS: 25, bit: 11, stepMs: 60_000 },
+    { name: 'a fault delay of 25 s, steps of 15 minutes', delayS: 25, bit: 11, stepMs: 15 * 60_000 },
+    { name: 'the fault delay switched off (bit 3 clear)', delayS: 25, bit: 3, stepMs: 60_000, atOnce: true },
+  ])('holds an overload past its fault threshold for exactly the fault delay, on its own clock: $name', async ({ delayS, bit, stepMs, atOnce }) => {
+    const { gateway } = await fleet();
+    run([gateway], evening, { rates: QUIET, stepMs: HOUR });
+    const l2 = line(gateway, 2);
+    // Only the overload protection acts: at 130 % the power is past its threshold too, and the terminals warm.
+    const s = defaultSettings();
+    s.powerrate.bit = 0;
+    s.overtemperature.bit = 0;
+    l2.settings = { ...s, overload: { fault: 110, alarm: 90, actionDelay: delayS, bit } };
+    startEpisode(gateway, { kind: 'OVERLOAD', at: 2, level: 1.3, since: evening, until: evening + HOUR });
+    // First seen past the threshold at the end of the first step.
+    const seen = evening + stepMs;
+    const due = atOnce ? seen : seen + delayS * 1000;
+    const first = run([gateway], seen, { rates: QUIET, stepMs });
+    // Held up to a millisecond before the delay is over, it is still on.
+    const held = atOnce ? newOutput() : run([gateway], due - 1, { rates: QUIET, stepMs });
+    if (!atOnce) expect(l2.state).toBe(1);
+    const after = run([gateway], due + stepMs, { rates: QUIET, stepMs });
+    expect(l2.state).toBe(0);
+    expect([...first.events, ...held.events, ...after.events].filter((e) => e.kind === 'TRIP').map((e) => [e.at, e.lineRowId, e.detail.split(' ')[1]])).toEqual([
+      [due, l2.rowId, '过载保护跳闸'],
+    ]);
+    // An alarm record came first, at the alarm threshold.
+    expect(first.events.filter((e) => e.kind === 'ALARM').map((e) => [e.alarmKind, e.at])).toEqual([['OVERLOAD', seen]]);
+  });
+
+  it('switches a line back on after exactly the recovery delay, also between ticks', async () => {
+    const c = cases.find((x) => x.group === 'undervoltage')!;
+    const gateway = await setUp(c);
+    for (const l of gateway.lines) l.settings = { ...l.settings, undervoltage: { ...l.settings.undervoltage, recoverDelay: 17 } };
+    run([gateway], evening + 60_000, { rates: QUIET, stepMs: 10_000 });
+    expect(on(gateway)).toEqual([]);
+    gateway.sim.episodes = [];
+    const back = evening + 70_000;
+    const out = run([gateway], back + 30_000, { rates: QUIET, stepMs: 10_000 });
+    expect(out.events.filter((e) => e.kind === 'SWITCH').map((e) => e.at)).toEqual([back + 17_000, back + 17_000, back + 17_000]);
+    expect(on(gateway)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps a line an overload tripped off after the overload is over', async () => {
+    const gateway = await setUp(cases.find((x) => x.group === 'overload')!);
+    run([gateway], evening + 3 * HOUR, { rates: QUIET, stepMs: 60_000 });
+    expect(on(gateway)).toEqual([1, 3]);
+    expect(served(gateway, 2).ELCU).toEqual({ 1: 0 });
   });
 });
 

@@ -5,7 +5,15 @@
  *
  * Readings are kept as whole numbers in fixed units (see readings.ts), in arrays that are reused
  * from tick to tick: a tick over a large fleet then allocates and serialises little.
+ *
+ * A gateway enforces the protection settings of each line as a breaker does: past an alarm
+ * threshold it raises an alarm, past a fault threshold for the fault delay it switches the line
+ * off (a trip), and a voltage trip with self-recovery switches the line back on once the voltage
+ * has been back inside the recovery threshold for the recovery delay. It runs the timers of its
+ * lines (./schedule.ts). A step ends early at the moment a fault delay, a recovery delay or a timer
+ * falls due, so that each acts at its own moment however long the steps are.
  */
+import type { TimerEntry } from '../mqtt/protocol';
 import {
   Alarm,
   ALARM_NAMES,
@@ -17,11 +25,16 @@ import {
   type Fault,
   type LineModel,
   type LoopParam,
+  type ProtectionGroup,
+  type ProtectionSetting,
   type ProtectionSettings,
+  PROTECTION_TITLES,
+  ProtectionBit,
 } from './catalogue';
 import { ambient, dayKey, hourOf, loadShare, nextDayStart, timeText } from './profile';
 import { mixSeed, seededRandom, type Random } from './random';
 import { lineSlots, type MonitorReadings } from './readings';
+import { passOver, planTimers, takeDue, type TimerPlan } from './schedule';
 
 /** Longest stretch advanced in one step; longer gaps are walked in steps of this size. */
 export const MAX_STEP_MS = 15 * 60_000;
@@ -40,7 +53,7 @@ export const RATES: Rates = {
   supply: 500,
 };
 
-export type EventKind = 'ALARM' | 'RECOVER' | 'OFFLINE' | 'ONLINE' | 'FAULT' | 'FAULT_CLEAR';
+export type EventKind = 'ALARM' | 'RECOVER' | 'OFFLINE' | 'ONLINE' | 'FAULT' | 'FAULT_CLEAR' | 'TRIP' | 'SWITCH' | 'TIMER';
 
 export interface SimEvent {
   deviceRowId: number;
@@ -81,7 +94,18 @@ export interface DeviceSim {
   faults?: ActiveFault[];
   /** Monitors: the alarm raised on each loop, keyed by map and loop number ("ELLE1"). */
   raised?: Record<string, AlarmKind>;
+  /**
+   * Monitors: the raised alarms of loops with tripping on, which the monitor holds (its trip
+   * output stays open) after the reading has fallen back, until it is reset.
+   */
+  latched?: Record<string, true>;
+  /** Gateways: since when a reading of a line has been past a fault threshold, by position and group ("2 overload"). */
+  over?: Record<string, number>;
+  /** Gateways: lines a voltage protection switched off, by position, and since when the voltage is back. */
+  tripped?: Record<string, { group: VoltageGroup; back?: number }>;
 }
+
+type VoltageGroup = 'overvoltage' | 'undervoltage';
 
 export interface SimLine {
   rowId: number;
@@ -101,6 +125,8 @@ export interface SimLine {
   readings: number[];
   /** Energy registers in Wh: [A] on single-phase lines, [A, B, C] on three-phase ones. */
   elqu: number[];
+  /** The timers the line runs, as the gateway was last written them; set them with `setTimers`. */
+  timers?: TimerEntry[];
 }
 
 export interface Score {
@@ -153,7 +179,7 @@ export interface StepOutput {
 export const newOutput = (): StepOutput => ({ events: [], energy: new Map() });
 
 /** Fixed traits of a device that follow from its identity: habits, supply and leakage level. */
-interface Traits {
+export interface Traits {
   seed: number;
   shift: number;
   voltOffset: number;
@@ -163,7 +189,7 @@ interface Traits {
 
 const traitCache = new Map<number, Traits>();
 
-function traitsOf(seed: number, rowId: number): Traits {
+export function traitsOf(seed: number, rowId: number): Traits {
   let t = traitCache.get(rowId);
   if (!t || t.seed !== seed) {
     const r = seededRandom(mixSeed(seed, rowId, 7));
@@ -187,24 +213,32 @@ export function subScore(ratio: number): number {
   return Math.max(0, 45 - (ratio - 1) * 150);
 }
 
-function setScore(dev: SimDevice, elcu: number, elle: number, temp: number, voltAlarm: boolean) {
-  const s = dev.score;
+/**
+ * Fills a score from the sub-scores of current, leakage and temperature: the total leans on the
+ * worst of them, and loses for each fault and for a voltage alarm.
+ */
+export function fillScore(s: Score, elcu: number, elle: number, temp: number, faults: number, voltAlarm: boolean): Score {
   s.ELCU = Math.round(elcu);
   s.ELLE = Math.round(elle);
   s.TEMP = Math.round(temp);
   const worst = Math.min(s.ELCU, s.ELLE, s.TEMP);
   const mean = (s.ELCU + s.ELLE + s.TEMP) / 3;
-  const total = Math.round(0.5 * worst + 0.5 * mean) - 15 * dev.faults.length - (voltAlarm ? 35 : 0);
+  const total = Math.round(0.5 * worst + 0.5 * mean) - 15 * faults - (voltAlarm ? 35 : 0);
   s.TOTAL = Math.max(0, Math.min(100, total));
+  return s;
+}
+
+function setScore(dev: SimDevice, elcu: number, elle: number, temp: number, voltAlarm: boolean) {
+  fillScore(dev.score, elcu, elle, temp, dev.faults.length, voltAlarm);
 }
 
 /** Whether a protection group raises alarms (bit 1), and its alarm level. */
-function alarmOn(s: ProtectionSettings, group: string): boolean {
+export function alarmOn(s: ProtectionSettings, group: string): boolean {
   const g = s[group];
   return g !== undefined && (Number(g.bit) & 2) !== 0 && Number.isFinite(Number(g.alarm));
 }
 
-function alarmLevel(s: ProtectionSettings, group: string): number {
+export function alarmLevel(s: ProtectionSettings, group: string): number {
   return Number(s[group]?.alarm);
 }
 
@@ -270,8 +304,30 @@ export function startOutage(dev: SimDevice, at: number, until: number, out: Step
  */
 export function settle(dev: SimDevice, at: number) {
   delete dev.sim.episodes;
+  delete dev.sim.over;
   for (const f of dev.sim.faults ?? []) f.until = Math.min(f.until, at);
   if (!dev.online) dev.sim.offlineUntil = at;
+}
+
+/**
+ * Switches a line on (1) or off (0), as a command or a timer does. A trip under way or a
+ * self-recovery awaited on the line is forgotten: the line is where it was put.
+ */
+export function switchLine(dev: SimDevice, line: SimLine, state: 0 | 1) {
+  line.state = state;
+  forgetProtection(dev.sim, line.position);
+}
+
+function forgetProtection(sim: DeviceSim, position: number) {
+  if (sim.over) {
+    const prefix = `${position} `;
+    for (const key of Object.keys(sim.over)) if (key.startsWith(prefix)) delete sim.over[key];
+    if (!Object.keys(sim.over).length) delete sim.over;
+  }
+  if (sim.tripped?.[position]) {
+    delete sim.tripped[position];
+    if (!Object.keys(sim.tripped).length) delete sim.tripped;
+  }
 }
 
 export function startEpisode(dev: SimDevice, e: Episode) {
@@ -286,7 +342,7 @@ export function startFault(dev: SimDevice, f: ActiveFault, out: StepOutput) {
 }
 
 /** Rebuilds the reported fault lists of the device and its lines from the active faults. */
-function syncFaults(dev: SimDevice) {
+export function syncFaults(dev: SimDevice) {
   const all: Fault[] = [];
   for (const line of dev.lines) line.faults = [];
   for (const f of dev.sim.faults ?? []) {
@@ -301,18 +357,92 @@ function syncFaults(dev: SimDevice) {
   dev.faults = all;
 }
 
-/** Advances one device to `to`, walking long gaps in steps; events and energy go to `out`. */
+/**
+ * Advances one device to `to`, walking long gaps in steps; events and energy go to `out`. A step
+ * ends at the moment something the gateway holds falls due (a fault delay, a recovery delay, a
+ * timer), which then acts at exactly that moment.
+ */
 export function advance(dev: SimDevice, to: number, seed: number, out: StepOutput, rates: Rates = RATES): void {
   let from = dev.simAt ?? to;
   if (to < from) return;
   if (to - from > MAX_GAP_MS) from = to - MAX_GAP_MS;
   if (from === to) step(dev, to, to, seed, out, rates);
   while (from < to) {
-    const b = Math.min(to, from + MAX_STEP_MS);
+    let b = Math.min(to, from + MAX_STEP_MS);
+    if (dev.lines.length) b = Math.min(b, nextDue(dev, from));
     step(dev, from, b, seed, out, rates);
+    if (dev.lines.length) runTimers(dev, b, out);
     from = b;
   }
   dev.simAt = to;
+}
+
+// ---- Timers ----
+
+// What each line's timers come to next, beside the line: a plan is made again from a new list.
+const plans = new WeakMap<SimLine, TimerPlan>();
+
+/**
+ * Gives a line the timer list a gateway was written at `at`: it runs them from that moment on
+ * (a minute that was already under way when the list came does not fire).
+ */
+export function setTimers(line: SimLine, list: TimerEntry[], at: number): void {
+  line.timers = list;
+  plans.set(line, planTimers(list, at));
+}
+
+/** The plan of a line's timers, moved on to `after`; undefined for a line without timers. */
+function planOf(line: SimLine, after: number): TimerPlan | undefined {
+  const list = line.timers;
+  if (!list?.length) return undefined;
+  let plan = plans.get(line);
+  if (!plan || plan.list !== list) plans.set(line, (plan = planTimers(list, after)));
+  else if (plan.next <= after) passOver(plan, after);
+  return plan;
+}
+
+/** Runs the timers of every line that fall due at `at`, the end of a step; a timer that finds its line as it would put it does nothing. */
+function runTimers(dev: SimDevice, at: number, out: StepOutput): void {
+  for (const line of dev.lines) {
+    const plan = plans.get(line);
+    if (!plan || plan.list !== line.timers || plan.next > at) continue;
+    for (const t of takeDue(plan, at)) {
+      // A device that is down runs nothing: the timers due meanwhile are passed over.
+      if (!dev.online || (line.state ? 1 : 0) === t.on) continue;
+      switchLine(dev, line, t.on);
+      event(dev, out, 'TIMER', at, `${line.name} 定时${t.on ? '合闸' : '分闸'}`, { lineRowId: line.rowId });
+    }
+  }
+}
+
+/** The first moment after `from` at which a line's timer, fault delay or recovery delay falls due; Infinity when none. */
+function nextDue(dev: SimDevice, from: number): number {
+  let due = Infinity;
+  const sim = dev.sim;
+  for (const line of dev.lines) {
+    const plan = planOf(line, from);
+    if (plan && plan.next < due) due = plan.next;
+  }
+  if (sim.over) {
+    for (const key in sim.over) {
+      const space = key.indexOf(' ');
+      const line = dev.lines.find((l) => l.position === Number(key.slice(0, space)));
+      const g = line?.state ? line.settings[key.slice(space + 1)] : undefined;
+      if (!g) continue;
+      const t = sim.over[key] + delayMs(g, 'actionDelay', ProtectionBit.ACTION_DELAY);
+      if (t > from && t < due) due = t;
+    }
+  }
+  if (sim.tripped) {
+    for (const position in sim.tripped) {
+      const tripped = sim.tripped[position];
+      const g = tripped.back === undefined ? undefined : dev.lines.find((l) => l.position === Number(position))?.settings[tripped.group];
+      if (!g) continue;
+      const t = tripped.back! + delayMs(g, 'recoverDelay', ProtectionBit.RECOVER_DELAY);
+      if (t > from && t < due) due = t;
+    }
+  }
+  return due;
 }
 
 function step(dev: SimDevice, a: number, b: number, seed: number, out: StepOutput, rates: Rates) {
@@ -373,11 +503,14 @@ function maybeDisturb(dev: SimDevice, b: number, dtH: number, rng: Random, rates
   if ((dev.sim.episodes?.length ?? 0) >= 2) return;
   const share = loadShare(hourOf(b));
   if (dev.family === 'gateway') {
+    // Most disturbances stay between the alarm and the fault threshold of the default settings;
+    // one in ten goes past the fault threshold, and the line trips.
+    const level = (mild: [number, number], severe: [number, number]) => (rng.chance(0.1) ? rng.between(...severe) : rng.between(...mild));
     for (const line of dev.lines) {
       const at = line.position;
-      if (rng.chance(perHour(dtH, rates.leak))) addEpisode(dev, 'LEAK', at, rng.between(35, 60), b, rng);
-      if (rng.chance(perHour(dtH, rates.heat))) addEpisode(dev, 'TEMP', at, rng.between(40, 60), b, rng);
-      if (line.state && rng.chance(perHour(dtH * (0.3 + share), rates.overload))) addEpisode(dev, 'OVERLOAD', at, rng.between(0.95, 1.15), b, rng);
+      if (rng.chance(perHour(dtH, rates.leak))) addEpisode(dev, 'LEAK', at, level([35, 47], [55, 80]), b, rng);
+      if (rng.chance(perHour(dtH, rates.heat))) addEpisode(dev, 'TEMP', at, level([30, 42], [55, 70]), b, rng);
+      if (line.state && rng.chance(perHour(dtH * (0.3 + share), rates.overload))) addEpisode(dev, 'OVERLOAD', at, level([0.95, 1.05], [1.15, 1.3]), b, rng);
     }
   } else {
     for (const p of dev.loopParams) {
@@ -451,6 +584,7 @@ function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
   let deviceWh = 0;
   // Every line is decided first, then reported, so that each event carries the device's alarm state after the step.
   let changes: LineChange[] | undefined;
+  let actions: LineAction[] | undefined;
 
   for (const line of dev.lines) {
     const m = LINE_MODELS[line.model] ?? LINE_MODELS['1P'];
@@ -465,6 +599,7 @@ function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
     let maxV = 0;
     let minV = Infinity;
     let wh = 0;
+    let watts = 0;
     if (line.elqu.length !== (m.phases === 3 ? 3 : 1)) line.elqu = m.phases === 3 ? [0, 0, 0] : [0];
     for (let p = 0; p < m.phases; p++) {
       const imbalance = m.phases === 3 ? 1 + 0.08 * (p - 1) : 1;
@@ -474,6 +609,7 @@ function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
       r[slots.current + p] = Math.round(i * 100);
       r[slots.volt + p] = Math.round(v * 10);
       r[slots.power + p] = Math.round(w);
+      watts += w;
       if (i > maxI) maxI = i;
       if (v > maxV) maxV = v;
       if (v < minV) minV = v;
@@ -510,7 +646,7 @@ function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
     let bits = before;
     bits = judge(bits, 'LEAK', leak > leakLimit, leak > leakLimit * 0.9, leakOn);
     bits = judge(bits, 'TEMP', maxT > tempLimit, maxT > tempLimit - 3, tempOn);
-    bits = judge(bits, 'OVERLOAD', maxI > loadLimit, maxI > loadLimit * 0.95, loadOn);
+    bits = judge(bits, 'OVERLOAD', maxI > loadLimit, maxI > loadLimit * 0.9, loadOn);
     bits = judge(bits, 'OVERVOLT', maxV > hi, maxV > hi - 3, alarmOn(s, 'overvoltage'));
     bits = judge(bits, 'UNDERVOLT', minV < lo, minV < lo + 3, alarmOn(s, 'undervoltage'));
     line.alarmKinds = bits;
@@ -518,6 +654,8 @@ function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
     if (bits !== before) {
       (changes ??= []).push({ line, before, values: KINDS.map((k) => lineValue(k, leak, maxT, maxI, maxV, minV)) });
     }
+    const action = protect(dev, line, b, { leak, maxT, maxI, maxV, minV, watts, ratedW: 220 * line.ratedA * m.phases });
+    if (action) (actions ??= []).push(action);
 
     elcu = Math.min(elcu, subScore(maxI / Math.max(1, loadLimit)));
     elle = Math.min(elle, subScore(leak / Math.max(1, leakLimit)));
@@ -535,10 +673,100 @@ function stepGateway(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
       }
     });
   }
+  for (const a of actions ?? []) event(dev, out, a.kind, b, a.detail, { lineRowId: a.line.rowId });
   const kwh = deviceWh / 1000;
   dev.energyKwh += kwh;
   bookEnergy(out, dev, a, b, kwh);
   setScore(dev, elcu, elle, temp, (deviceKinds & (Alarm.OVERVOLT | Alarm.UNDERVOLT)) !== 0);
+}
+
+/** What a line's protection did in a step: a trip, or a switch back on after a voltage trip. */
+interface LineAction {
+  line: SimLine;
+  kind: 'TRIP' | 'SWITCH';
+  detail: string;
+}
+
+/** What the protection of a line judges, from one step's readings. */
+interface LineMeasures {
+  leak: number;
+  maxT: number;
+  maxI: number;
+  maxV: number;
+  minV: number;
+  watts: number;
+  /** The line's rated power in W, the base of the overpower threshold. */
+  ratedW: number;
+}
+
+/** The groups whose fault threshold switches a line off, in the order they are judged. */
+const TRIPPING: readonly ProtectionGroup[] = ['leakcurrent', 'overload', 'overtemperature', 'powerrate', 'overvoltage', 'undervoltage'];
+
+function pastFault(group: ProtectionGroup, level: number, x: LineMeasures, ratedA: number): { over: boolean; value: string } {
+  switch (group) {
+    case 'leakcurrent':
+      return { over: x.leak > level, value: `${Math.round(x.leak)}mA` };
+    case 'overload':
+      return { over: x.maxI > (ratedA * level) / 100, value: `${round1(x.maxI)}A` };
+    case 'overtemperature':
+      return { over: x.maxT > level, value: `${round1(x.maxT)}℃` };
+    case 'powerrate':
+      return { over: x.watts > (x.ratedW * level) / 100, value: `${round1(x.watts / 1000)}kW` };
+    case 'overvoltage':
+      return { over: x.maxV > level, value: `${round1(x.maxV)}V` };
+    default:
+      return { over: x.minV < level, value: `${round1(x.minV)}V` };
+  }
+}
+
+/** A delay of a group in ms: its seconds when the delay's enable bit is set, none otherwise. */
+function delayMs(g: ProtectionSetting, field: 'actionDelay' | 'recoverDelay', bit: number): number {
+  const s = Number(g[field]);
+  return Number(g.bit) & bit && Number.isFinite(s) && s > 0 ? s * 1000 : 0;
+}
+
+/**
+ * The protection of one line after a step ending at b: a line that is on trips when a reading
+ * has been past an enabled fault threshold for the group's fault delay; a line that a voltage
+ * protection switched off comes back on when the voltage has been inside the recovery threshold
+ * for the recovery delay, if self-recovery is enabled.
+ */
+function protect(dev: SimDevice, line: SimLine, b: number, x: LineMeasures): LineAction | undefined {
+  const sim = dev.sim;
+  const s = line.settings;
+  if (!line.state) {
+    const t = sim.tripped?.[line.position];
+    const g = t && s[t.group];
+    if (!t || !g || !(Number(g.bit) & ProtectionBit.RECOVER) || !Number.isFinite(Number(g.recover))) return undefined;
+    const level = Number(g.recover);
+    if (!(t.group === 'overvoltage' ? x.maxV < level : x.minV > level)) {
+      delete t.back;
+      return undefined;
+    }
+    t.back ??= b;
+    if (b - t.back < delayMs(g, 'recoverDelay', ProtectionBit.RECOVER_DELAY)) return undefined;
+    switchLine(dev, line, 1);
+    return { line, kind: 'SWITCH', detail: `${line.name} ${PROTECTION_TITLES[t.group]}自恢复合闸` };
+  }
+  for (const group of TRIPPING) {
+    const g = s[group];
+    const key = `${line.position} ${group}`;
+    const level = Number(g?.fault);
+    const judged = g && Number(g.bit) & ProtectionBit.FAULT && Number.isFinite(level) ? pastFault(group, level, x, line.ratedA) : undefined;
+    if (!judged?.over) {
+      if (sim.over?.[key] !== undefined) {
+        delete sim.over[key];
+        if (!Object.keys(sim.over).length) delete sim.over;
+      }
+      continue;
+    }
+    const since = ((sim.over ??= {})[key] ??= b);
+    if (b - since < delayMs(g, 'actionDelay', ProtectionBit.ACTION_DELAY)) continue;
+    switchLine(dev, line, 0);
+    if (group === 'overvoltage' || group === 'undervoltage') (sim.tripped ??= {})[line.position] = { group };
+    return { line, kind: 'TRIP', detail: `${line.name} ${PROTECTION_TITLES[group]}跳闸 ${judged.value}` };
+  }
+  return undefined;
 }
 
 interface LoopTransition {
@@ -546,32 +774,69 @@ interface LoopTransition {
   was?: AlarmKind;
   now?: AlarmKind;
   value: string;
+  /** The alarm raised trips the loop, and is held until a reset. */
+  trips?: boolean;
 }
 
-/** Raises or clears the alarm of one monitor loop, with hysteresis; returns the loop's alarm bit. */
-function decide(
-  dev: SimDevice,
-  key: string,
-  over: AlarmKind | undefined,
-  stillOver: boolean,
-  on: boolean,
-  name: string,
-  value: () => string,
-  transitions: LoopTransition[],
-): number {
-  const raised = dev.sim.raised;
-  const was = raised?.[key];
-  let now: AlarmKind | undefined;
-  if (!on) now = undefined;
-  else if (was) now = stillOver ? was : undefined;
-  else now = over;
+/** Forgets a monitor loop's alarm, and whether it was held. */
+export function clearLoopAlarm(dev: SimDevice, key: string): void {
+  const { raised, latched } = dev.sim;
+  if (raised) {
+    delete raised[key];
+    if (!Object.keys(raised).length) delete dev.sim.raised;
+  }
+  if (latched) {
+    delete latched[key];
+    if (!Object.keys(latched).length) delete dev.sim.latched;
+  }
+}
+
+/** The alarm each kind of monitor loop raises, and how far under its limit a raised one holds. */
+const LOOP_ALARMS = {
+  ELLE: { kind: 'LEAK', fallback: 300, band: (limit: number) => limit * 0.9 },
+  ELCU: { kind: 'OVERLOAD', fallback: 0, band: (limit: number) => limit * 0.95 },
+  TEMP: { kind: 'TEMP', fallback: 70, band: (limit: number) => limit - 3 },
+} as const;
+
+/**
+ * The alarm a monitor loop is in after a reading, with hysteresis: one is raised when the
+ * reading is past the limit (a reading at the limit is not), and a raised one holds while the
+ * reading stays within a band short of it — a tenth for leakage, a twentieth for current, 3 ℃
+ * and 3 V — so that a reading near the limit does not flap. `aval` is the loop's alarm value
+ * ("lower:upper" for voltage); `ratedA` stands in for a current limit that is not set.
+ */
+export function judgeLoop(type: LoopParam['TYPE'], reading: number, aval: string, was: AlarmKind | undefined, ratedA = 100): AlarmKind | undefined {
+  if (type === 'VOLT') {
+    const [loText, hiText] = String(aval).split(':');
+    const lo = Number(loText) || 187;
+    const hi = Number(hiText) || 253;
+    if (was === 'OVERVOLT' && reading > hi - 3) return was;
+    if (was === 'UNDERVOLT' && reading < lo + 3) return was;
+    return reading > hi ? 'OVERVOLT' : reading < lo ? 'UNDERVOLT' : undefined;
+  }
+  const a = LOOP_ALARMS[type];
+  const limit = Number(aval) || a.fallback || ratedA;
+  if (was === a.kind && reading > a.band(limit)) return was;
+  return reading > limit ? a.kind : undefined;
+}
+
+/**
+ * Sets the alarm of one monitor loop to what its reading judges (`judged`); returns the loop's
+ * alarm bit. An alarm raised while the loop trips (`trips`) is held after the reading falls
+ * back, until a reset; a loop that is not watched (`on` false) has no alarm at all.
+ */
+function decide(dev: SimDevice, key: string, judged: AlarmKind | undefined, on: boolean, trips: boolean, name: string, value: () => string, transitions: LoopTransition[]): number {
+  const was = dev.sim.raised?.[key];
+  const held = dev.sim.latched?.[key] === true;
+  const now = !on ? undefined : was && held ? was : judged;
   if (now !== was) {
-    if (now) (dev.sim.raised ??= {})[key] = now;
-    else if (raised) {
-      delete raised[key];
-      if (!Object.keys(raised).length) delete dev.sim.raised;
+    if (now) {
+      (dev.sim.raised ??= {})[key] = now;
+      if (trips) (dev.sim.latched ??= {})[key] = true;
+    } else {
+      clearLoopAlarm(dev, key);
     }
-    transitions.push({ name, was, now, value: value() });
+    transitions.push({ name, was, now, value: value(), trips: now !== undefined && trips });
   }
   return now ? Alarm[now] : 0;
 }
@@ -591,41 +856,40 @@ function stepMonitor(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
   for (const p of dev.loopParams) {
     const n = Number(p.NO);
     const on = p.LOOPSWITCH === 'I';
+    const trips = p.TKSWITCH === 'I';
     if (p.TYPE === 'ELLE') {
       const ep = activeEpisode(dev, 'LEAK', n, b);
-      const v = Math.max(0, ep ? ep.level + rng.between(-5, 5) : tr.leakBase * 8 + rng.between(-8, 8));
+      // The incoming supply (loop 1) carries the box's leakage, steady within a tenth; the
+      // outgoing loops a few mA, often under the measuring range.
+      const steady = n === 1 ? (10 + tr.leakBase * 6) * (1 + rng.between(-0.1, 0.1)) : tr.leakBase * 1.5 + rng.between(-1.5, 1.5);
+      // Judged as measured, in whole mA: a reading shown at its limit is not over it.
+      const v = Math.round(Math.max(0, ep ? ep.level + rng.between(-5, 5) : steady));
       const limit = Number(p.AVAL) || 300;
-      loops.ELLE[n - 1] = Math.round(v);
-      kinds |= decide(dev, `ELLE${n}`, v > limit ? 'LEAK' : undefined, v > limit * 0.9, on, p.NAME, () => `${Math.round(v)}mA`, transitions);
+      loops.ELLE[n - 1] = v;
+      kinds |= decide(dev, `ELLE${n}`, judgeLoop('ELLE', v, p.AVAL, dev.sim.raised?.[`ELLE${n}`]), on, trips, p.NAME, () => `${v}mA`, transitions);
       elle = Math.min(elle, subScore(v / limit));
     } else if (p.TYPE === 'ELCU') {
       const imbalance = 1 + 0.08 * (n - 2);
       const base = overload ? overload.level : tr.monitorLoad * share;
-      const i = dev.ratedA * base * imbalance * (1 + rng.between(-0.04, 0.04));
+      const i = round1(dev.ratedA * base * imbalance * (1 + rng.between(-0.04, 0.04)));
       if (n < phaseCurrent.length) phaseCurrent[n] = i;
       const limit = Number(p.AVAL) || dev.ratedA;
       loops.ELCU[n - 1] = Math.round(i * 10);
-      kinds |= decide(dev, `ELCU${n}`, i > limit ? 'OVERLOAD' : undefined, i > limit * 0.95, on, p.NAME, () => `${round1(i)}A`, transitions);
+      kinds |= decide(dev, `ELCU${n}`, judgeLoop('ELCU', i, p.AVAL, dev.sim.raised?.[`ELCU${n}`], dev.ratedA), on, trips, p.NAME, () => `${i}A`, transitions);
       elcu = Math.min(elcu, subScore(i / limit));
     } else if (p.TYPE === 'TEMP') {
       const heat = activeEpisode(dev, 'TEMP', n, b);
       const lag = overload && overload.since <= b - 10 * 60_000 ? overload.level : tr.monitorLoad * shareLag;
       const rise = heat ? heat.level * Math.min(1, (b - heat.since) / (10 * 60_000) + 0.5) : 0;
-      const t = amb + 35 * lag * lag + rise + rng.between(-0.4, 0.4);
+      const t = round1(amb + 35 * lag * lag + rise + rng.between(-0.4, 0.4));
       const limit = Number(p.AVAL) || 70;
       loops.TEMP[n - 1] = Math.round(t * 10);
-      kinds |= decide(dev, `TEMP${n}`, t > limit ? 'TEMP' : undefined, t > limit - 3, on, p.NAME, () => `${round1(t)}℃`, transitions);
+      kinds |= decide(dev, `TEMP${n}`, judgeLoop('TEMP', t, p.AVAL, dev.sim.raised?.[`TEMP${n}`]), on, trips, p.NAME, () => `${t}℃`, transitions);
       temp = Math.min(temp, subScore((t - 20) / Math.max(1, limit - 20)));
     } else if (p.TYPE === 'VOLT') {
-      const [loText, hiText] = String(p.AVAL).split(':');
-      const lo = Number(loText) || 187;
-      const hi = Number(hiText) || 253;
-      const v = (supply ? supply.level : 220 + tr.voltOffset - 5 * share) + rng.between(-1.2, 1.2);
+      const v = round1((supply ? supply.level : 220 + tr.voltOffset - 5 * share) + rng.between(-1.2, 1.2));
       loops.VOLT[n - 1] = Math.round(v * 10);
-      const was = dev.sim.raised?.[`VOLT${n}`];
-      const kind = v > hi ? 'OVERVOLT' : v < lo ? 'UNDERVOLT' : undefined;
-      const still = was === 'OVERVOLT' ? v > hi - 3 : was === 'UNDERVOLT' ? v < lo + 3 : false;
-      kinds |= decide(dev, `VOLT${n}`, kind, still, on, p.NAME, () => `${round1(v)}V`, transitions);
+      kinds |= decide(dev, `VOLT${n}`, judgeLoop('VOLT', v, p.AVAL, dev.sim.raised?.[`VOLT${n}`]), on, trips, p.NAME, () => `${v}V`, transitions);
       power += (v * (phaseCurrent[n] ?? 0) * 0.93) / 1000;
     }
   }
@@ -636,7 +900,7 @@ function stepMonitor(dev: SimDevice, a: number, b: number, seed: number, rng: Ra
   dev.alarmKinds = kinds;
   for (const t of transitions) {
     if (t.was) event(dev, out, 'RECOVER', b, `${t.name} ${ALARM_NAMES[t.was]}解除`, { alarmKind: t.was, alarm: kinds ? 1 : 0 });
-    if (t.now) event(dev, out, 'ALARM', b, `${t.name} ${ALARM_NAMES[t.now]} ${t.value}`, { alarmKind: t.now, alarm: 1 });
+    if (t.now) event(dev, out, 'ALARM', b, `${t.name} ${ALARM_NAMES[t.now]} ${t.value}${t.trips ? ' 已脱扣' : ''}`, { alarmKind: t.now, alarm: 1 });
   }
   setScore(dev, elcu, elle, temp, (kinds & (Alarm.OVERVOLT | Alarm.UNDERVOLT)) !== 0);
 }

@@ -1,16 +1,130 @@
-/** Building device specs: identities, and fleets of mixed kinds for demos and load tests. */
+/**
+ * Building devices: specs (identities, and fleets of mixed kinds for demos and load tests), and
+ * the device a spec makes as it leaves the factory.
+ */
+import type { TimerEntry } from '../mqtt/protocol';
 import {
+  defaultLoopParams,
+  defaultSettings,
+  factoryFirmware,
+  familyOf,
   GATEWAY_FACTORIES,
   GATEWAY_MODEL,
   GATEWAY_TYPES,
   LINE_MODELS,
   LINE_NAMES,
+  MONITOR_LOOPS,
   MONITOR_MODELS,
   MONITOR_TYPE,
+  Status,
   type LineModel,
 } from './catalogue';
+import type { SimDevice, SimLine } from './core';
 import { mixSeed, seededRandom } from './random';
-import type { DeviceSpec, LineSpec } from './store';
+import { noMonitorReadings } from './readings';
+
+export interface LineSpec {
+  name: string;
+  model: LineModel;
+  ratedA?: number;
+  /** Share of the rated current drawn at the evening peak. */
+  peakLoad: number;
+  state?: number;
+}
+
+export interface DeviceSpec {
+  deviceId: string;
+  sn: string;
+  type: string;
+  factory?: string;
+  model: string;
+  madeAt: number;
+  /** Gateways only. */
+  lines?: LineSpec[];
+  /** Energy already on the meter. */
+  energyKwh?: number;
+}
+
+/** A gateway's line as the gateway holds it: what the simulator runs, and the timers it was given. */
+export interface FleetLine extends SimLine {
+  timers: TimerEntry[];
+}
+
+/**
+ * A device as it knows itself: what the simulator runs, and what it keeps in its own flash — its
+ * serial number, maker, MQTT secret and firmware. It knows nothing of an owner.
+ */
+export interface FleetDevice extends SimDevice {
+  sn: string;
+  factory: string;
+  secret: string;
+  firmware: string;
+  madeAt: number;
+  lines: FleetLine[];
+}
+
+/** The line id of a gateway's line at a position (from 1). */
+export const lineIdOf = (deviceId: string, position: number) => `${deviceId}-${position}`;
+
+/**
+ * The device a spec makes, as it leaves the factory: lines switched as the spec says with the
+ * default protection settings and no timers, the energy on the meter spread over the lines (and
+ * over the phases of three-phase ones), online, never advanced. Row ids are 0 until a store gives
+ * it its own.
+ */
+export function makeDevice(spec: DeviceSpec, secret: string): FleetDevice {
+  const family = familyOf(spec.type);
+  const energy = spec.energyKwh ?? 0;
+  const specs = family === 'monitor' ? [] : (spec.lines ?? []);
+  const wh = specs.length ? (energy * 1000) / specs.length : 0;
+  const lines = specs.map((l, i): FleetLine => {
+    const three = LINE_MODELS[l.model].phases === 3;
+    return {
+      rowId: 0,
+      lineId: lineIdOf(spec.deviceId, i + 1),
+      position: i + 1,
+      name: l.name,
+      model: l.model,
+      ratedA: l.ratedA ?? LINE_MODELS[l.model].ratings[0],
+      peakLoad: l.peakLoad,
+      state: l.state ?? 1,
+      settings: defaultSettings(),
+      online: 1,
+      alarmKinds: 0,
+      faults: [],
+      readings: [],
+      elqu: three ? [0, 0, 0].map(() => Math.round(wh / 3)) : [Math.round(wh)],
+      timers: [],
+    };
+  });
+  return {
+    rowId: 0,
+    deviceId: spec.deviceId,
+    sn: spec.sn,
+    type: spec.type,
+    family,
+    factory: spec.factory ?? '',
+    model: spec.model,
+    secret,
+    firmware: factoryFirmware(spec.type, spec.model),
+    madeAt: spec.madeAt,
+    accountId: null,
+    online: 1,
+    alarmKinds: 0,
+    faults: [],
+    status: Status.NORMAL,
+    score: { TOTAL: 100, ELCU: 100, ELLE: 100, TEMP: 100 },
+    updatedAt: null,
+    alarmAt: null,
+    energyKwh: energy,
+    simAt: null,
+    sim: {},
+    lines,
+    loopParams: family === 'monitor' ? defaultLoopParams(spec.model) : [],
+    loops: noMonitorReadings(),
+    ratedA: MONITOR_LOOPS[spec.model]?.ratedA ?? 100,
+  };
+}
 
 const SN_PREFIX: Record<string, string> = { ZHKK: 'ZK', SUBKK: 'SK', DQHZ: 'DQ' };
 

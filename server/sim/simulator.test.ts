@@ -1,74 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness';
-import { Simulator } from '.';
-import { LINE_MODELS, type LineModel } from './catalogue';
-import { lineReadings } from './readings';
+import { loadConfig } from '../config';
+import type { Db } from '../data/db';
+import { migrate } from '../data/migrate';
+import { migrations } from '../data/migrations';
+import { openSqlite } from '../data/sqlite';
+import { commandTopic, type EventReport, type ReadingsReport, type StateReport } from '../mqtt/protocol';
+import { seed } from '../seed';
+import { DEMO_DEVICES, INVENTORY } from '../seed/devices';
+import { GATEWAY_MODEL } from './catalogue';
+import type { FleetDevice } from './fleet';
+import type { Fleet } from './run';
+import { openFleetStore } from './store';
+import { ManualTime, startStoredFleet, startTestBroker, until, type TestBroker, type TestFleet } from './testing';
 
 const MIN = 60_000;
+const T0 = Date.parse('2026-12-22T09:00:00+08:00');
 
-describe('the simulator on the seeded fleet', () => {
-  let srv: TestServer;
-  let sim: Simulator;
+describe('the seeded fleet on a broker', () => {
+  let dir: string;
+  let db: Db;
+  let broker: TestBroker;
+  let running: TestFleet;
+  let fleet: Fleet;
+  let devices: FleetDevice[];
+  const time = new ManualTime(T0);
+
   beforeAll(async () => {
-    srv = await startTestServer();
-    sim = new Simulator(srv.db, srv.services.config.sim.seed);
+    dir = mkdtempSync(join(tmpdir(), 'volteno-sim-'));
+    db = openSqlite(':memory:');
+    await migrate(db, migrations);
+    const config = loadConfig({ VOLTENO_DATA_DIR: dir, VOLTENO_DEMO_PASSWORD: 'demo-pass-123' });
+    await seed(db, config, T0);
+    broker = await startTestBroker();
+    // The broker lets in each device with the secret it was made with.
+    const store = await openFleetStore(config.fleet.file);
+    for (const d of await store.load()) broker.register(d.deviceId, d.secret);
+    await store.close();
+    running = await startStoredFleet(broker.url, config.fleet.file, { time, tickMs: 5 * MIN, seed: config.sim.seed });
+    fleet = running.fleet;
+    devices = running.devices;
+    await until(() => devices.filter((d) => fleet.device(d.deviceId)!.online).every((d) => fleet.link(d.deviceId) === 'connected'), 5000, 'the fleet to connect');
   });
-  afterAll(() => srv.close());
+  afterAll(async () => {
+    await running.close();
+    await broker.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-  const count = async (sql: string, params: (string | number)[] = []) => (await srv.db.get<{ n: number }>(sql, params))!.n;
+  const events = () => broker.messages.filter((m) => m.topic.endsWith('/event')).map((m) => JSON.parse(m.payload) as EventReport);
 
-  it('runs a simulated day: readings move, energy rises, alarms are raised and cleared, all recorded', async () => {
-    const start = srv.clock.now();
-    const eventsBefore = await count('SELECT COUNT(*) AS n FROM device_events');
-    const energyAt = async () => count('SELECT COALESCE(SUM(kwh), 0) AS n FROM energy_days');
-    let energy = await energyAt();
+  it('runs a simulated day: readings move, energy rises, alarms are raised and cleared, all reported', async () => {
+    // The demo devices and the unclaimed ones alike: a device does not know whether it has an owner.
+    expect(devices).toHaveLength(DEMO_DEVICES.length + INVENTORY.length);
+    const gateway = devices.find((d) => d.family === 'gateway' && fleet.link(d.deviceId) === 'connected')!;
+    const firstReadings = broker.reports<ReadingsReport>(gateway.deviceId, 'readings')[0];
     for (let i = 0; i < 24 * 12; i++) {
-      srv.clock.advance(5 * MIN);
-      const r = await sim.tick(srv.clock.now());
-      expect(r.devices).toBe(13);
-      if (i % 24 === 23) {
-        const now = await energyAt();
-        expect(now).toBeGreaterThan(energy);
-        energy = now;
-      }
+      time.advance(5 * MIN);
+      await fleet.tick();
+      // Let the sockets work, as the ten seconds between two real ticks do.
+      await new Promise((r) => setImmediate(r));
     }
-    const kinds = await srv.db.all<{ kind: string; n: number }>(
-      'SELECT kind, COUNT(*) AS n FROM device_events WHERE at > ? GROUP BY kind',
-      [start],
-    );
-    const byKind = Object.fromEntries(kinds.map((k) => [k.kind, k.n]));
-    expect(byKind.ALARM).toBeGreaterThan(3);
-    expect(byKind.RECOVER).toBeGreaterThan(3);
-    expect(await count('SELECT COUNT(*) AS n FROM device_events')).toBeGreaterThan(eventsBefore);
-    // Every owned device that is on line was heard from at the last tick.
-    expect(await count('SELECT COUNT(*) AS n FROM devices WHERE account_id IS NOT NULL AND online = 1 AND updated_at <> ?', [srv.clock.now()])).toBe(0);
-    // The indexed status follows the inputs it is made of.
-    expect(
-      await count(`SELECT COUNT(*) AS n FROM devices WHERE account_id IS NOT NULL AND status <> CASE
-        WHEN alarm = 1 THEN 0 WHEN failures <> '[]' THEN 1 WHEN online = 1 THEN 2 ELSE 3 END`),
-    ).toBe(0);
+    const end = time.now();
+    const connected = devices.filter((d) => fleet.link(d.deviceId) === 'connected');
+    expect(connected.length).toBeGreaterThan(15);
+    // Every device on line was heard from at the last tick.
+    await until(() => connected.every((d) => broker.reports<StateReport>(d.deviceId, 'state').at(-1)?.at === end), 5000, 'the last tick');
+
+    const byKind = new Map<string, number>();
+    for (const e of events()) byKind.set(e.kind, (byKind.get(e.kind) ?? 0) + 1);
+    expect(byKind.get('ALARM')).toBeGreaterThan(3);
+    expect(byKind.get('RECOVER')).toBeGreaterThan(3);
+    expect(events().every((e) => e.at > T0 - 60 * MIN && e.at <= end)).toBe(true);
+
+    const readings = broker.reports<ReadingsReport>(gateway.deviceId, 'readings');
+    expect(readings.length).toBeGreaterThan(24 * 6);
+    // A device that went off line said so through its last will, and came back.
+    const wills = broker.messages.filter((m) => m.topic.endsWith('/status') && JSON.parse(m.payload).online === 0);
+    expect(wills.length).toBeGreaterThan(0);
+    const total = (r: ReadingsReport) => Object.values(r.registers).reduce((a, phases) => a + Object.values(phases).reduce((x, y) => x + y, 0), 0);
+    expect(total(readings.at(-1)!)).toBeGreaterThan(total(firstReadings));
+    const amps = new Set(readings.map((r) => JSON.stringify(Object.values(r.lines!).map((l) => l.ELCU))));
+    expect(amps.size).toBeGreaterThan(readings.length / 2);
   });
 
-  it('picks up a line switched off and a device given away at the next tick', async () => {
-    const line = (await srv.db.get<{ device_id: number; position: number; model: LineModel }>(
-      `SELECT l.device_id, l.position, l.model FROM device_lines l JOIN devices d ON d.id = l.device_id
-       WHERE d.account_id IS NOT NULL AND d.online = 1 AND l.state = 1 ORDER BY l.id LIMIT 1`,
-    ))!;
-    const readings = async () => {
-      const row = await srv.db.get<{ live: string }>('SELECT live FROM devices WHERE id = ?', [line.device_id]);
-      return lineReadings(line.model, JSON.parse(row!.live)[line.position]);
-    };
-    await srv.db.run('UPDATE device_lines SET state = 0 WHERE device_id = ? AND position = ?', [line.device_id, line.position]);
-    srv.clock.advance(5 * MIN);
-    await sim.tick(srv.clock.now());
-    const r = await readings();
-    expect(Object.keys(r.ELCU)).toHaveLength(LINE_MODELS[line.model].phases);
-    expect(Object.values(r.ELCU).every((a) => a === 0)).toBe(true);
-
-    await srv.db.run('UPDATE devices SET account_id = NULL WHERE id = ?', [line.device_id]);
-    srv.clock.advance(5 * MIN);
-    expect((await sim.tick(srv.clock.now())).devices).toBe(12);
-    const row = await srv.db.get<{ updated_at: number }>('SELECT updated_at FROM devices WHERE id = ?', [line.device_id]);
-    expect(row!.updated_at).toBeLessThan(srv.clock.now());
+  it('zeroes the current of a line switched off at the next tick', async () => {
+    const gateway = devices.map((d) => fleet.device(d.deviceId)!).find((d) => d.family === 'gateway' && fleet.link(d.deviceId) === 'connected' && d.lines.some((l) => l.state))!;
+    const line = gateway.lines.find((l) => l.state)!;
+    const topic = commandTopic('execute', GATEWAY_MODEL, gateway.deviceId);
+    await broker.send(topic, { IMEI: gateway.deviceId, TOPIC: topic, ACTIONTYPE: 'service', ACTIONTARGET: 'turn', TARGETID: line.lineId, DATA: '{"state":0}', EVTID: 1 });
+    await until(() => time.delays().length > 0, 5000, 'the command to arrive');
+    time.advance(3000);
+    time.advance(5 * MIN - 3000);
+    await fleet.tick();
+    const last = await until(() => broker.reports<ReadingsReport>(gateway.deviceId, 'readings').find((r) => r.at === time.now()), 5000, 'the readings');
+    expect(Object.values(last.lines![line.lineId].ELCU).every((a) => a === 0)).toBe(true);
+    expect(Object.keys(last.lines![line.lineId].ELCU).length).toBeGreaterThan(0);
   });
 });

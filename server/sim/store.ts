@@ -1,332 +1,265 @@
 /**
- * The fleet in the database: loading devices into the simulator's shapes, writing them back in
- * one batch, and adding devices to the fleet.
+ * The fleet's own store: what the simulated devices themselves remember, as a real device keeps
+ * it in its flash. Per device its identity, its MQTT secret (in the clear: it is the device's own),
+ * its firmware, its lines with their switching state, the protection settings they enforce and the
+ * timers they run, its energy registers, what it last measured, the simulator's memory of it and
+ * the time it was last advanced. No owner and no group: a device does not know who owns it.
  *
- * The simulator owns these columns and overwrites them on every tick; change them through it:
- * devices.online, alarm, alarm_kinds, failures, status, updated_at, alarm_at, score_*, energy_kwh,
- * live, registers, sim, sim_at, and device_lines.online, alarm, alarm_kinds, failures. It only
- * reads the others (owner, line state, settings, loop parameters); a change to those moves
- * devices.sim_rev through the database's triggers and the next tick picks it up.
+ * A SQLite file of its own (`VOLTENO_FLEET_FILE`), never the service's database: the fleet talks
+ * to the service only over MQTT.
  */
-import type { Db, SqlValue } from '../data/db';
-import {
-  defaultLoopParams,
-  defaultSettings,
-  familyOf,
-  LINE_MODELS,
-  MONITOR_LOOPS,
-  Status,
-  type LineModel,
-  type LoopParam,
-  type ProtectionSettings,
-} from './catalogue';
-import type { DeviceSim, SimDevice, SimEvent, SimLine, StepOutput } from './core';
-import { noMonitorReadings } from './readings';
+import type { Db } from '../data/db';
+import { openSqlite } from '../data/sqlite';
+import type { TimerEntry } from '../mqtt/protocol';
+import { familyOf, LINE_MODELS, MONITOR_LOOPS, statusOf, type LineModel, type LoopParam, type ProtectionSettings } from './catalogue';
+import { syncFaults, type DeviceSim, type Score } from './core';
+import type { FleetDevice, FleetLine } from './fleet';
+import { noMonitorReadings, type MonitorReadings } from './readings';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS devices (
+    id           INTEGER PRIMARY KEY,
+    device_id    TEXT NOT NULL UNIQUE,
+    sn           TEXT NOT NULL,
+    type         TEXT NOT NULL,
+    factory      TEXT NOT NULL DEFAULT '',
+    model        TEXT NOT NULL,
+    secret       TEXT NOT NULL,
+    firmware     TEXT NOT NULL,
+    made_at      INTEGER NOT NULL,
+    -- Monitors: the loop parameters their readings are held against.
+    loop_params  TEXT NOT NULL DEFAULT '[]',
+    -- The energy the device has metered, kWh (a monitor's register; a gateway's lines' sum).
+    energy_kwh   REAL NOT NULL DEFAULT 0,
+    -- What the device shows between two advances.
+    online       INTEGER NOT NULL DEFAULT 1,
+    alarm_kinds  INTEGER NOT NULL DEFAULT 0,
+    alarm_at     INTEGER,
+    updated_at   INTEGER,
+    score        TEXT NOT NULL DEFAULT '{"TOTAL":100,"ELCU":100,"ELLE":100,"TEMP":100}',
+    -- Monitors: the latest loop readings (gateways keep theirs by line).
+    loops        TEXT NOT NULL DEFAULT '{}',
+    -- The simulator's memory of the device (outage, disturbances, faults, alarms, trips).
+    sim          TEXT NOT NULL DEFAULT '{}',
+    sim_at       INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS lines (
+    id           INTEGER PRIMARY KEY,
+    device_id    INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    line_id      TEXT NOT NULL UNIQUE,
+    position     INTEGER NOT NULL,
+    name         TEXT NOT NULL,
+    model        TEXT NOT NULL,
+    rated_a      INTEGER NOT NULL,
+    peak_load    REAL NOT NULL,
+    state        INTEGER NOT NULL,
+    -- The nine protection groups the line enforces, and the timers it runs (the gateway's form).
+    settings     TEXT NOT NULL,
+    timers       TEXT NOT NULL DEFAULT '[]',
+    -- Energy registers in Wh: [A], or [A, B, C] on three-phase lines.
+    registers    TEXT NOT NULL DEFAULT '[]',
+    -- The latest readings, in the slots of readings.ts.
+    readings     TEXT NOT NULL DEFAULT '[]',
+    alarm_kinds  INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (device_id, position)
+  );
+`;
 
 interface DeviceRow {
   id: number;
   device_id: string;
+  sn: string;
   type: string;
+  factory: string;
   model: string;
-  account_id: number | null;
+  secret: string;
+  firmware: string;
+  made_at: number;
+  loop_params: string;
+  energy_kwh: number;
   online: number;
   alarm_kinds: number;
-  failures: string;
-  status: number;
-  updated_at: number | null;
   alarm_at: number | null;
-  energy_kwh: number;
-  score_total: number;
-  score_elcu: number;
-  score_elle: number;
-  score_temp: number;
-  registers: string;
+  updated_at: number | null;
+  score: string;
+  loops: string;
   sim: string;
   sim_at: number | null;
-  loop_params: string | null;
 }
 
 interface LineRow {
   id: number;
-  line_id: string;
   device_id: number;
+  line_id: string;
   position: number;
   name: string;
   model: string;
   rated_a: number;
   peak_load: number;
   state: number;
-  online: number;
-  alarm_kinds: number;
-  failures: string;
   settings: string;
+  timers: string;
+  registers: string;
+  readings: string;
+  alarm_kinds: number;
 }
 
-/** What a device and its lines look like in the database, so that unchanged columns are not written. */
-interface SavedDevice {
-  updatedAt: number | null;
-  online: number;
-  alarmKinds: number;
-  failures: string;
-  status: number;
-  alarmAt: number | null;
-}
-interface SavedLine {
-  online: number;
-  alarmKinds: number;
-  failures: string;
-}
-const savedDevice = new WeakMap<SimDevice, SavedDevice>();
-const savedLine = new WeakMap<SimLine, SavedLine>();
-
-// Most rows hold the default settings and loop parameters. The query hands those over as a short
-// mark instead of the text, and each distinct text is parsed once; the core only reads them.
-const DEFAULT_SETTINGS = JSON.stringify(defaultSettings());
-const DEFAULT_PARAMS = Object.keys(MONITOR_LOOPS).map((model) => JSON.stringify(defaultLoopParams(model)));
-const parsed = new Map<string, unknown>();
-function parseShared<T>(text: string): T {
-  let v = parsed.get(text);
-  if (v === undefined) {
-    const mark = /^#(\d+)$/.exec(text);
-    v = JSON.parse(text === '#' ? DEFAULT_SETTINGS : mark ? DEFAULT_PARAMS[Number(mark[1])] : text);
-    if (parsed.size > 10_000) parsed.clear();
-    parsed.set(text, v);
-  }
-  return v as T;
-}
-const paramsMark = `CASE p.params ${DEFAULT_PARAMS.map((_, i) => `WHEN ? THEN '#${i}'`).join(' ')} ELSE p.params END`;
-
-const parseList = <T>(text: string | null): T[] => (text && text !== '[]' ? (JSON.parse(text) as T[]) : []);
-
-/** Loads the devices that have an owner (only those run), or the given ones, with their lines. */
-export async function loadFleet(db: Db, only?: readonly number[]): Promise<SimDevice[]> {
-  if (only && only.length === 0) return [];
-  const marks = only?.map(() => '?').join(', ');
-  const rows = await db.all<DeviceRow>(
-    `SELECT d.id, d.device_id, d.type, d.model, d.account_id, d.online, d.alarm_kinds, d.failures, d.status, d.updated_at,
-       d.alarm_at, d.energy_kwh, d.score_total, d.score_elcu, d.score_elle, d.score_temp, d.registers, d.sim, d.sim_at,
-       ${paramsMark} AS loop_params
-     FROM devices d LEFT JOIN monitor_params p ON p.device_id = d.id
-     WHERE ${only ? `d.id IN (${marks})` : 'd.account_id IS NOT NULL'} ORDER BY d.id`,
-    [...DEFAULT_PARAMS, ...(only ?? [])],
-  );
-  const lineRows = await db.all<LineRow>(
-    `SELECT l.id, l.line_id, l.device_id, l.position, l.name, l.model, l.rated_a, l.peak_load, l.state, l.online, l.alarm_kinds,
-       l.failures, CASE l.settings WHEN ? THEN '#' ELSE l.settings END AS settings
-     FROM device_lines l ${only ? `WHERE l.device_id IN (${marks})` : 'JOIN devices d ON d.id = l.device_id WHERE d.account_id IS NOT NULL'}
-     ORDER BY l.device_id, l.position`,
-    [DEFAULT_SETTINGS, ...(only ?? [])],
-  );
-  const byDevice = new Map<number, LineRow[]>();
-  for (const l of lineRows) {
-    let list = byDevice.get(l.device_id);
-    if (!list) byDevice.set(l.device_id, (list = []));
-    list.push(l);
-  }
-  return rows.map((r) => {
-    const registers = r.registers === '{}' ? {} : (JSON.parse(r.registers) as Record<string, number[]>);
-    const lines = (byDevice.get(r.id) ?? []).map((l): SimLine => {
-      const line: SimLine = {
-        rowId: l.id,
-        lineId: l.line_id,
-        position: l.position,
-        name: l.name,
-        model: l.model as LineModel,
-        ratedA: l.rated_a,
-        peakLoad: l.peak_load,
-        state: l.state,
-        settings: parseShared<ProtectionSettings>(l.settings),
-        online: l.online,
-        alarmKinds: l.alarm_kinds,
-        faults: parseList(l.failures),
-        readings: [],
-        elqu: registers[l.position] ?? [],
-      };
-      savedLine.set(line, { online: l.online, alarmKinds: l.alarm_kinds, failures: l.failures });
-      return line;
-    });
-    const dev: SimDevice = {
-      rowId: r.id,
-      deviceId: r.device_id,
-      type: r.type,
-      family: familyOf(r.type),
-      model: r.model,
-      accountId: r.account_id,
-      online: r.online,
-      alarmKinds: r.alarm_kinds,
-      faults: parseList(r.failures),
-      status: r.status,
-      score: { TOTAL: r.score_total, ELCU: r.score_elcu, ELLE: r.score_elle, TEMP: r.score_temp },
-      updatedAt: r.updated_at,
-      alarmAt: r.alarm_at,
-      energyKwh: r.energy_kwh,
-      simAt: r.sim_at,
-      sim: r.sim === '{}' ? {} : (JSON.parse(r.sim) as DeviceSim),
-      lines,
-      loopParams: r.loop_params ? parseShared<LoopParam[]>(r.loop_params) : [],
-      loops: noMonitorReadings(),
-      ratedA: MONITOR_LOOPS[r.model]?.ratedA ?? 100,
-    };
-    savedDevice.set(dev, { updatedAt: r.updated_at, online: r.online, alarmKinds: r.alarm_kinds, failures: r.failures, status: r.status, alarmAt: r.alarm_at });
-    return dev;
-  });
+export interface FleetStore {
+  /** Every device, in the order they were made, with its lines in position order. */
+  load(): Promise<FleetDevice[]>;
+  /**
+   * Adds devices as made (replacing a device of the same id, as a factory would re-flash it) and
+   * gives each its row ids, in one transaction.
+   */
+  add(devices: readonly FleetDevice[]): Promise<void>;
+  /** Writes what advancing changes: measurements, registers, switching states, the simulator's memory. */
+  saveState(devices: readonly FleetDevice[]): Promise<void>;
+  /** Writes a device's configuration as well: its lines' protection settings, timers and switching states, its loop parameters. */
+  saveConfig(device: FleetDevice): Promise<void>;
+  close(): Promise<void>;
 }
 
-const listText = (list: unknown[]) => (list.length ? JSON.stringify(list) : '[]');
+const parse = <T>(text: string, empty: T): T => (text === '[]' || text === '{}' || !text ? empty : (JSON.parse(text) as T));
 
-/** The readings and energy registers of a gateway's lines, keyed by position. */
-function byPosition(dev: SimDevice, pick: (l: SimLine) => number[]): Record<number, number[]> {
-  const out: Record<number, number[]> = {};
-  for (const l of dev.lines) out[l.position] = pick(l);
-  return out;
+/** Opens (and when new, creates 0600 in a 0700 folder) the fleet's store. */
+export async function openFleetStore(file: string): Promise<FleetStore> {
+  const db = openSqlite(file);
+  await db.exec(SCHEMA);
+  return fleetStore(db);
 }
 
-/**
- * Writes devices back with the events and the energy. A tick rewrites one narrow set of columns per
- * device; the indexed status columns and the lines are written only when they changed.
- */
-export async function saveFleet(db: Db, devices: readonly SimDevice[], out: StepOutput): Promise<void> {
-  for (const d of devices) {
-    const was = savedDevice.get(d);
-    const values: SqlValue[] = [
-      d.updatedAt,
-      d.score.TOTAL,
-      d.score.ELCU,
-      d.score.ELLE,
-      d.score.TEMP,
-      d.energyKwh,
-      d.family === 'gateway' ? JSON.stringify(byPosition(d, (l) => l.elqu.map(Math.round))) : '{}',
-      JSON.stringify(d.sim),
-      d.simAt,
-    ];
-    if (!was || was.updatedAt !== d.updatedAt) {
-      const live = d.family === 'gateway' ? byPosition(d, (l) => l.readings) : d.loops;
-      await db.run(
-        `UPDATE devices SET updated_at = ?, score_total = ?, score_elcu = ?, score_elle = ?, score_temp = ?, energy_kwh = ?,
-           registers = ?, sim = ?, sim_at = ?, live = ? WHERE id = ?`,
-        [...values, JSON.stringify(live), d.rowId],
-      );
-    } else {
-      // Not heard from this tick (offline): the last readings stay.
-      await db.run(
-        `UPDATE devices SET updated_at = ?, score_total = ?, score_elcu = ?, score_elle = ?, score_temp = ?, energy_kwh = ?,
-           registers = ?, sim = ?, sim_at = ? WHERE id = ?`,
-        [...values, d.rowId],
-      );
-    }
-    const failures = listText(d.faults);
-    const now: SavedDevice = { updatedAt: d.updatedAt, online: d.online, alarmKinds: d.alarmKinds, failures, status: d.status, alarmAt: d.alarmAt };
-    if (!was || was.online !== now.online || was.alarmKinds !== now.alarmKinds || was.failures !== failures || was.status !== now.status || was.alarmAt !== now.alarmAt) {
-      await db.run('UPDATE devices SET online = ?, alarm = ?, alarm_kinds = ?, failures = ?, status = ?, alarm_at = ? WHERE id = ?', [
+function fleetStore(db: Db): FleetStore {
+  const writeState = async (t: Db, d: FleetDevice) => {
+    await t.run(
+      `UPDATE devices SET energy_kwh = ?, online = ?, alarm_kinds = ?, alarm_at = ?, updated_at = ?, score = ?, loops = ?, sim = ?, sim_at = ?
+       WHERE id = ?`,
+      [
+        d.energyKwh,
         d.online,
-        d.alarmKinds ? 1 : 0,
         d.alarmKinds,
-        failures,
-        d.status,
         d.alarmAt,
+        d.updatedAt,
+        JSON.stringify(d.score),
+        d.family === 'monitor' ? JSON.stringify(d.loops) : '{}',
+        JSON.stringify(d.sim),
+        d.simAt,
         d.rowId,
-      ]);
-    }
-    savedDevice.set(d, now);
+      ],
+    );
     for (const l of d.lines) {
-      const lineWas = savedLine.get(l);
-      const lineFailures = listText(l.faults);
-      if (lineWas && lineWas.online === l.online && lineWas.alarmKinds === l.alarmKinds && lineWas.failures === lineFailures) continue;
-      await db.run('UPDATE device_lines SET online = ?, alarm = ?, alarm_kinds = ?, failures = ? WHERE id = ?', [
-        l.online,
-        l.alarmKinds ? 1 : 0,
+      await t.run('UPDATE lines SET state = ?, registers = ?, readings = ?, alarm_kinds = ? WHERE id = ?', [
+        l.state,
+        JSON.stringify(l.elqu),
+        JSON.stringify(l.readings),
         l.alarmKinds,
-        lineFailures,
         l.rowId,
       ]);
-      savedLine.set(l, { online: l.online, alarmKinds: l.alarmKinds, failures: lineFailures });
     }
-  }
-  await insertEvents(db, out.events);
-  for (const e of [...out.energy.values()].flat()) {
-    await db.run(
-      `INSERT INTO energy_days (account_id, device_id, day, kwh) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account_id, day, device_id) DO UPDATE SET kwh = kwh + excluded.kwh`,
-      [e.accountId, e.deviceRowId, e.day, e.kwh],
-    );
-  }
-}
+  };
 
-export async function insertEvents(db: Db, events: readonly SimEvent[]): Promise<void> {
-  for (const e of events) {
-    await db.run(
-      `INSERT INTO device_events (device_id, line_id, account_id, kind, alarm_kind, detail, online, alarm, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [e.deviceRowId, e.lineRowId, e.accountId, e.kind, e.alarmKind, e.detail, e.online, e.alarm, e.at],
-    );
-  }
-}
+  return {
+    async load() {
+      const rows = await db.all<DeviceRow>('SELECT * FROM devices ORDER BY id');
+      const lineRows = await db.all<LineRow>('SELECT * FROM lines ORDER BY device_id, position');
+      const byDevice = new Map<number, LineRow[]>();
+      for (const l of lineRows) {
+        let list = byDevice.get(l.device_id);
+        if (!list) byDevice.set(l.device_id, (list = []));
+        list.push(l);
+      }
+      return rows.map((r) => {
+        const lines = (byDevice.get(r.id) ?? []).map(
+          (l): FleetLine => ({
+            rowId: l.id,
+            lineId: l.line_id,
+            position: l.position,
+            name: l.name,
+            model: l.model as LineModel,
+            ratedA: l.rated_a,
+            peakLoad: l.peak_load,
+            state: l.state,
+            settings: JSON.parse(l.settings) as ProtectionSettings,
+            online: r.online,
+            alarmKinds: l.alarm_kinds,
+            faults: [],
+            readings: parse<number[]>(l.readings, []),
+            elqu: parse<number[]>(l.registers, []),
+            timers: parse<TimerEntry[]>(l.timers, []),
+          }),
+        );
+        const dev: FleetDevice = {
+          rowId: r.id,
+          deviceId: r.device_id,
+          sn: r.sn,
+          type: r.type,
+          family: familyOf(r.type),
+          factory: r.factory,
+          model: r.model,
+          secret: r.secret,
+          firmware: r.firmware,
+          madeAt: r.made_at,
+          accountId: null,
+          online: r.online,
+          alarmKinds: r.alarm_kinds,
+          faults: [],
+          status: 0,
+          score: JSON.parse(r.score) as Score,
+          updatedAt: r.updated_at,
+          alarmAt: r.alarm_at,
+          energyKwh: r.energy_kwh,
+          simAt: r.sim_at,
+          sim: parse<DeviceSim>(r.sim, {}),
+          lines,
+          loopParams: parse<LoopParam[]>(r.loop_params, []),
+          loops: parse<MonitorReadings>(r.loops, noMonitorReadings()),
+          ratedA: MONITOR_LOOPS[r.model]?.ratedA ?? 100,
+        };
+        // The fault lists follow from the faults under way.
+        syncFaults(dev);
+        dev.status = statusOf(dev.alarmKinds, dev.faults.length, dev.online);
+        return dev;
+      });
+    },
 
-export interface LineSpec {
-  name: string;
-  model: LineModel;
-  ratedA?: number;
-  /** Share of the rated current drawn at the evening peak. */
-  peakLoad: number;
-  state?: number;
-}
+    add(devices) {
+      return db.tx(async (t) => {
+        for (const d of devices) {
+          await t.run('DELETE FROM devices WHERE device_id = ?', [d.deviceId]);
+          const r = await t.run(
+            `INSERT INTO devices (device_id, sn, type, factory, model, secret, firmware, made_at, loop_params) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [d.deviceId, d.sn, d.type, d.factory, d.model, d.secret, d.firmware, d.madeAt, JSON.stringify(d.loopParams)],
+          );
+          d.rowId = r.lastId;
+          for (const l of d.lines) {
+            const lr = await t.run(
+              `INSERT INTO lines (device_id, line_id, position, name, model, rated_a, peak_load, state, settings, timers)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              [d.rowId, l.lineId, l.position, l.name, l.model, l.ratedA, l.peakLoad, l.state, JSON.stringify(l.settings), JSON.stringify(l.timers)],
+            );
+            l.rowId = lr.lastId;
+            if (l.elqu.length !== (LINE_MODELS[l.model].phases === 3 ? 3 : 1)) throw new Error(`registers of line ${l.lineId} do not fit its model`);
+          }
+          await writeState(t, d);
+        }
+      });
+    },
 
-export interface DeviceSpec {
-  deviceId: string;
-  sn: string;
-  type: string;
-  factory?: string;
-  model: string;
-  madeAt: number;
-  /** Gateways only. */
-  lines?: LineSpec[];
-  /** Energy already on the meter. */
-  energyKwh?: number;
-}
+    saveState(devices) {
+      return db.tx(async (t) => {
+        for (const d of devices) await writeState(t, d);
+      });
+    },
 
-/** Adds a device to the inventory (no owner); returns its row id. */
-export async function createDevice(db: Db, spec: DeviceSpec): Promise<number> {
-  const monitor = familyOf(spec.type) === 'monitor';
-  const energy = spec.energyKwh ?? 0;
-  const lines = monitor ? [] : (spec.lines ?? []);
-  const wh = lines.length ? (energy * 1000) / lines.length : 0;
-  const registers: Record<number, number[]> = {};
-  for (const [i, l] of lines.entries()) {
-    registers[i + 1] = LINE_MODELS[l.model].phases === 3 ? [0, 0, 0].map(() => Math.round(wh / 3)) : [Math.round(wh)];
-  }
-  const r = await db.run(
-    `INSERT INTO devices (device_id, sn, type, factory, model, made_at, energy_kwh, registers, status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [spec.deviceId, spec.sn.toUpperCase(), spec.type, spec.factory ?? '', spec.model, spec.madeAt, energy, JSON.stringify(registers), Status.OFFLINE],
-  );
-  const rowId = r.lastId;
-  if (monitor) {
-    const params = DEFAULT_PARAMS[Object.keys(MONITOR_LOOPS).indexOf(spec.model)] ?? JSON.stringify(defaultLoopParams(spec.model));
-    await db.run('INSERT INTO monitor_params (device_id, params) VALUES (?, ?)', [rowId, params]);
-  }
-  for (const [i, l] of lines.entries()) {
-    await db.run(
-      `INSERT INTO device_lines (line_id, device_id, position, name, model, rated_a, peak_load, state, settings)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [`${spec.deviceId}-${i + 1}`, rowId, i + 1, l.name, l.model, l.ratedA ?? LINE_MODELS[l.model].ratings[0], l.peakLoad, l.state ?? 1, DEFAULT_SETTINGS],
-    );
-  }
-  return rowId;
-}
+    saveConfig(d) {
+      return db.tx(async (t) => {
+        await t.run('UPDATE devices SET loop_params = ? WHERE id = ?', [JSON.stringify(d.loopParams), d.rowId]);
+        for (const l of d.lines) {
+          await t.run('UPDATE lines SET settings = ?, timers = ? WHERE id = ?', [JSON.stringify(l.settings), JSON.stringify(l.timers), l.rowId]);
+        }
+        await writeState(t, d);
+      });
+    },
 
-/**
- * Gives an inventory device to an account: it comes online with a clean slate and starts to run
- * from `now`. False when it has an owner already (also when another request was quicker).
- */
-export async function claimDevice(db: Db, rowId: number, owner: { accountId: number; groupId: number; name: string }, now: number): Promise<boolean> {
-  const r = await db.run(
-    `UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ?, online = 1, alarm = 0, alarm_kinds = 0,
-       failures = '[]', status = ?, updated_at = ?, alarm_at = NULL, score_total = 100, score_elcu = 100, score_elle = 100,
-       score_temp = 100, sim = '{}', sim_at = ?
-     WHERE id = ? AND account_id IS NULL`,
-    [owner.accountId, owner.groupId, owner.name, now, Status.NORMAL, now, now, rowId],
-  );
-  if (r.changes !== 1) return false;
-  await db.run("UPDATE device_lines SET online = 1, alarm = 0, alarm_kinds = 0, failures = '[]' WHERE device_id = ?", [rowId]);
-  return true;
+    close: () => db.close(),
+  };
 }

@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { pathOf, session, type EndpointSpec } from '@contract';
 import { buildApp, loggerOptions } from '../app';
 import { loadConfig, type Config } from '../config';
-import type { Db } from '../data/db';
-import { migrate } from '../data/migrate';
-import { migrations } from '../data/migrations';
-import { openSqlite } from '../data/sqlite';
+import type { Db, Engine } from '../data/db';
+import { keepSamplePartitions } from '../data/samples';
+import { startDeviceLink, type RunningLink } from '../mqtt';
+import { newDeviceSecret, secretHash } from '../mqtt/broker';
+import { Notifier, providersFor, type Providers } from '../notify';
 import { seed, type SeedReport } from '../seed';
 import { createServices, type Services } from '../services/services';
+import { alongside, openTestDatabase, type TestDatabase } from './database';
 
 export const DEMO_PASSWORD = 'demo-pass-123';
 
@@ -22,6 +25,11 @@ export class TestClock {
   }
 }
 
+/** What a test posts to: a catalogue entry, or a path of the simulation's own routes. */
+export type Target = Pick<EndpointSpec, 'base' | 'path'> | `/sim/${string}`;
+
+export type Form = Record<string, string | number | undefined>;
+
 export interface Reply {
   status: number;
   body: { code?: string; msg?: string; info?: any; total?: number; [k: string]: unknown };
@@ -31,37 +39,101 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   db: Db;
+  /** Its database, and where it is. */
+  database: TestDatabase;
   services: Services;
   clock: TestClock;
   report: SeedReport;
-  /** POSTs a form to a path of the service ("/API/v2/SYS/login_info_get.php"). */
-  post(path: string, fields?: Record<string, string | number | undefined>): Promise<Reply>;
+  /** POSTs a form to an endpoint (`srv.post(devices.deviceList, {...})`) or to a "/sim/..." route. */
+  post(target: Target, fields?: Form): Promise<Reply>;
   /** Signs in and returns the token. */
   signIn(login?: string, password?: string): Promise<string>;
+  /** With `{ mqtt: true }`: where devices connect (the embedded broker, on a free port); '' otherwise. */
+  mqttUrl: string;
+  /** With `{ mqtt: true }`: the running broker and the service's link on it. */
+  deviceLink?: RunningLink;
+  /** With `{ notify: ... }`: the alarm notices, their planner handed to the device link. */
+  notifier?: Notifier;
+  /** The data folder. */
+  dir: string;
+  /** Gives the device with that id an MQTT secret (the one given, or a fresh one) and returns it. */
+  setDeviceSecret(deviceId: string, secret?: string): Promise<string>;
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  logLines?: string[];
+  /** Embeds a broker on a free port and starts the service's link on it (else a RecordingLink). */
+  mqtt?: boolean;
+  /**
+   * An external broker instead (VOLTENO_MQTT_URL): the seed gives the devices their accounts
+   * there and the service's link connects there. `leaseMs` and `holder` as in `MqttLinkOptions`.
+   */
+  broker?: { url: string; servicePassword: string; leaseMs?: number; holder?: string };
+  /** The data folder (fleet store) and the database of another test server, as a second service process shares them; they stay when this one closes. */
+  sharing?: TestServer;
+  /**
+   * The alarm notices: their planner gets the device link's records, and their worker runs (unless
+   * `start` is false) with the providers of the settings, or those given.
+   */
+  notify?: { providers?: Partial<Providers>; start?: boolean };
+  /** The engine of its database (the run's, VOLTENO_TEST_ENGINE, by default). */
+  engine?: Engine;
+}
+
 /** The service on an ephemeral port with a fresh temporary database, seeded as at a first start. */
-export async function startTestServer(overrides: Partial<Config> = {}, opts: { logLines?: string[] } = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'volteno-test-'));
+export async function startTestServer(overrides: Partial<Config> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
+  const dir = opts.sharing?.dir ?? mkdtempSync(join(tmpdir(), 'volteno-test-'));
+  const broker = opts.broker;
   const config: Config = {
-    ...loadConfig({ VOLTENO_DATA_DIR: dir, VOLTENO_DEMO_PASSWORD: DEMO_PASSWORD }),
+    // Two days of demo curves rather than sixty: every test server seeds, and no test reads further back.
+    ...loadConfig({
+      VOLTENO_DATA_DIR: dir,
+      VOLTENO_DEMO_PASSWORD: DEMO_PASSWORD,
+      VOLTENO_DEMO_CURVE_DAYS: '2',
+      ...(broker ? { VOLTENO_MQTT_URL: broker.url, VOLTENO_MQTT_SERVICE_PASSWORD: broker.servicePassword } : {}),
+    }),
     ...overrides,
   };
   const clock = new TestClock();
-  const db = openSqlite(join(dir, 'volteno.sqlite'));
-  await migrate(db, migrations);
+  const database = opts.sharing ? alongside(opts.sharing.database) : await openTestDatabase(dir, { engine: opts.engine });
+  const db = database.db;
+  await keepSamplePartitions(db, clock.now());
   const report = await seed(db, config, clock.now());
   const services = createServices(db, config, clock);
   const lines = opts.logLines;
   const app = await buildApp(services, {
     logger: lines ? { ...(loggerOptions('trace') as object), stream: { write: (l: string) => void lines.push(l) } } : false,
   });
+  let notifier: Notifier | undefined;
+  if (opts.notify) {
+    const quiet = () => undefined;
+    notifier = new Notifier({
+      db,
+      config: config.notify,
+      now: clock.now,
+      log: app.log,
+      providers: { ...providersFor(config.notify, services.sms, quiet), ...opts.notify.providers },
+      worker: { idleMs: 200 },
+    });
+    if (opts.notify.start !== false) await notifier.start();
+  }
+  let running: RunningLink | undefined;
+  if (broker) {
+    running = await startDeviceLink(config, { db, now: clock.now, log: app.log, observer: notifier?.planner, leaseMs: broker.leaseMs, holder: broker.holder });
+    services.deviceLink = running.link;
+  } else if (opts.mqtt) {
+    const mqttConfig = { ...config, host: '127.0.0.1', mqtt: { ...config.mqtt, port: 0, url: undefined } };
+    // Seeded devices held online stay so: a test says absent ones offline itself (`sayAbsentOffline`).
+    running = await startDeviceLink(mqttConfig, { db, now: clock.now, log: app.log, presenceGraceMs: false, observer: notifier?.planner });
+    services.deviceLink = running.link;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const url = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';
 
-  const post = async (path: string, fields: Record<string, string | number | undefined> = {}): Promise<Reply> => {
+  const post = async (target: Target, fields: Form = {}): Promise<Reply> => {
+    const path = typeof target === 'string' ? target : pathOf(target);
     const pairs = Object.entries(fields).filter((e): e is [string, string | number] => e[1] !== undefined);
     const body = new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
     const res = await fetch(url + path, {
@@ -83,19 +155,31 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: { l
     url,
     app,
     db,
+    database,
     services,
     clock,
     report,
     post,
     async signIn(login = config.demoLogin, password = DEMO_PASSWORD) {
-      const r = await post('/API/WECHAT/SYS/login_by_volteno.php', { login, password });
+      const r = await post(session.login, { login, password });
       if (r.body.code !== '200') throw new Error(`sign-in failed: ${r.body.msg}`);
       return r.body.info.token as string;
     },
+    mqttUrl: running?.url ?? '',
+    deviceLink: running,
+    dir,
+    notifier,
+    async setDeviceSecret(deviceId, secret = newDeviceSecret()) {
+      const r = await db.run('UPDATE devices SET secret_hash = ? WHERE device_id = ?', [secretHash(secret), deviceId]);
+      if (r.changes !== 1) throw new Error(`no device ${deviceId}`);
+      return secret;
+    },
     async close() {
       await app.close();
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await running?.close();
+      await notifier?.stop();
+      await database.drop();
+      if (!opts.sharing) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

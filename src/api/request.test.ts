@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiV2, apiWechat } from './bases';
-import { EXPIRED_TOAST, FALLBACK_FAILURE, LOADING_TEXT, POLLED_ENDPOINTS, TransportError } from './request';
+import { EXPIRED_TOAST, FALLBACK_FAILURE, LOADING_TEXT, TransportError } from './request';
 import { failure, ok, testApp } from '@/testing/harness';
 
 const URL = apiV2 + 'SYS/login_info_get.php';
+/** The three endpoints read on a timer, written out here rather than taken from the catalogue. */
+const POLLED = [
+  apiV2 + 'ZHYD/zhyd_detector_weiyu_get_by_id.php',
+  apiV2 + 'ZHYD/zhyd_history_get_by_id.php',
+  apiV2 + 'ZHYD/zhyd_detector_weiyu_by_id.php',
+];
 
 describe('apiRequest', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -45,7 +51,7 @@ describe('apiRequest', () => {
     expect(platform.feedback.loading).toBeNull();
   });
 
-  it.each(POLLED_ENDPOINTS)('shows no loading indicator for the polled endpoint %s, yet its reply hides one', async (polled) => {
+  it.each(POLLED)('shows no loading indicator for the polled endpoint %s, yet its reply hides one', async (polled) => {
     const { ctx, server, platform } = testApp();
     server.on(polled, ok());
     platform.feedback.showLoading('other call');
@@ -53,6 +59,18 @@ describe('apiRequest', () => {
     await ctx.apiRequest(polled);
     expect(platform.feedback.loadingShown).toBe(shown);
     expect(platform.feedback.loading).toBeNull();
+  });
+
+  it('shows the loading indicator for an endpoint that is not polled, also one of the same folder', async () => {
+    const { ctx, server, platform } = testApp();
+    const other = apiV2 + 'ZHYD/zhyd_detectorlist_getAll_by_volteno.php';
+    server.on(other, ok());
+    server.hold();
+    const call = ctx.apiRequest(other);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.feedback.loadingShown).toBe(1);
+    server.release();
+    await call;
   });
 
   describe('reply handling', () => {
@@ -133,9 +151,13 @@ describe('fetchHttpClient', () => {
     const never = (_url: unknown, init?: RequestInit) =>
       new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     const client = fetchHttpClient(never as typeof fetch);
+    let settled = false;
     const p = client.post('http://x/', '', 60000);
+    p.catch(() => undefined).finally(() => (settled = true));
     const check = expect(p).rejects.toBeInstanceOf(TransportError);
-    await vi.advanceTimersByTimeAsync(60000);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await check;
     vi.useRealTimers();
   });

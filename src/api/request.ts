@@ -1,8 +1,12 @@
+import { EXPIRED_400_MESSAGES, QUIET_MESSAGES } from '@contract';
+import { entryPage, urlOf } from '@/app/pages';
 import type { Feedback, Navigator, SecretStore } from '@/platform/types';
-import { apiV2 } from './bases';
+import { serverBase } from './bases';
+
+export { QUIET_MESSAGES };
 
 /** The reply of every endpoint; any field may be absent. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code?: string | number;
   msg?: string;
   info?: T;
@@ -26,31 +30,29 @@ export interface HttpClient {
   post(url: string, body: string, timeoutMs: number): Promise<string>;
 }
 
-export type ApiRequest = <T = any>(url: string, fields?: Fields) => Promise<ApiResponse<T>>;
+/** Posts the fields to the URL; completes with the decoded reply whatever its code. */
+export type ApiRequest = (url: string, fields?: Fields) => Promise<ApiResponse>;
 
 export const LOADING_TEXT = '加载中...';
 export const REQUEST_TIMEOUT_MS = 60000;
 export const EXPIRED_TOAST = '登录失效，请重新登录';
 export const RELAUNCH_DELAY_MS = 1500;
-export const LOGIN_PAGE = '/pages/login/index';
 /** Shown when a failure reply carries no message of its own. */
 export const FALLBACK_FAILURE = '请求失败，请稍后重试';
 
-/** Polled endpoints never show the loading indicator (compared as whole URLs). */
-export const POLLED_ENDPOINTS: readonly string[] = [
-  apiV2 + 'ZHYD/zhyd_detector_weiyu_get_by_id.php',
-  apiV2 + 'ZHYD/zhyd_history_get_by_id.php',
-  apiV2 + 'ZHYD/zhyd_detector_weiyu_by_id.php',
-];
+/**
+ * The endpoints read on a timer never show the loading indicator (compared as whole URLs). Their
+ * paths are the catalogue's entries flagged `polled`, picked when the app is built, so that the
+ * first bundle does not carry the whole catalogue.
+ */
+export const POLLED_ENDPOINTS: readonly string[] = __POLLED_PATHS__.map((path) => serverBase + path);
 
-/** Failure messages that screens treat as ordinary outcomes; never shown as a toast. */
-export const QUIET_MESSAGES: readonly string[] = ['用户未绑定公众号！', '该项目或分组不存在设备', '找不到相应的数据', '找不到项目'];
-
-const EXPIRED_400_MESSAGES = ['token不能为空', 'token/year_month/day/cid不能为空'];
+const quiet: readonly string[] = QUIET_MESSAGES;
+const expired400: readonly string[] = EXPIRED_400_MESSAGES;
 
 export function isExpiredLogin(reply: ApiResponse): boolean {
   const code = String(reply.code ?? '');
-  return code === '416' || (code === '400' && EXPIRED_400_MESSAGES.includes(reply.msg as string));
+  return code === '416' || (code === '400' && expired400.includes(reply.msg as string));
 }
 
 /** The form encoding of the body: `token` first, then the caller's fields in their text form. */
@@ -90,7 +92,8 @@ export interface ApiRequestDeps {
 
 /** The one function through which every call to the server goes. */
 export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
-  return async function apiRequest<T>(url: string, fields: Fields = {}): Promise<ApiResponse<T>> {
+  const loginPage = urlOf(entryPage);
+  return async function apiRequest(url: string, fields: Fields = {}): Promise<ApiResponse> {
     const token = deps.secrets.get('token') ?? '';
     const hideLoading = fields.hideLoading === true;
     if (!hideLoading && !POLLED_ENDPOINTS.includes(url)) deps.feedback.showLoading(LOADING_TEXT);
@@ -102,13 +105,13 @@ export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
       throw err instanceof TransportError ? err : new TransportError(err);
     }
     if (!hideLoading) deps.feedback.hideLoading();
-    const reply = decodeReply(text) as ApiResponse<T>;
+    const reply = decodeReply(text);
     if (String(reply.code) === '200') return reply;
     if (isExpiredLogin(reply)) {
       deps.clearLogin();
       deps.feedback.toast(EXPIRED_TOAST);
-      setTimeout(() => deps.nav.relaunch(LOGIN_PAGE), RELAUNCH_DELAY_MS);
-    } else if (!QUIET_MESSAGES.includes(reply.msg as string)) {
+      setTimeout(() => deps.nav.relaunch(loginPage), RELAUNCH_DELAY_MS);
+    } else if (!quiet.includes(reply.msg as string)) {
       deps.feedback.toast(typeof reply.msg === 'string' && reply.msg ? reply.msg : FALLBACK_FAILURE);
     }
     return reply;
@@ -119,7 +122,7 @@ export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
  * The reply of a call, or undefined when no reply came at all: screens leave everything as it
  * was on a transport failure.
  */
-export async function replyOrNone<T>(call: Promise<ApiResponse<T>>): Promise<ApiResponse<T> | undefined> {
+export async function replyOrNone<R>(call: Promise<R>): Promise<R | undefined> {
   try {
     return await call;
   } catch (err) {

@@ -1,7 +1,9 @@
 import { inject, reactive, type InjectionKey } from 'vue';
+import type { Api } from '@/api/client';
 import type { ApiRequest } from '@/api/request';
 import type { UserStore } from '@/stores/user';
 import type { Platform } from '@/platform/types';
+import type { Go } from './navigate';
 
 /** The app's global data, shared by all pages. */
 export interface GlobalData {
@@ -13,11 +15,15 @@ export function createGlobalData(): GlobalData {
   return reactive({ codeValue: '' });
 }
 
-/** What every screen model receives: the request function, the login store, the platform, the global data. */
+/** What every screen model receives: the request layer, the login store, the platform, navigation, the global data. */
 export interface AppContext {
+  /** The one request function, by URL. */
   apiRequest: ApiRequest;
+  /** Endpoints of the catalogue, with typed fields and replies (through `apiRequest`). */
+  api: Api;
   user: UserStore;
   platform: Platform;
+  go: Go;
   globalData: GlobalData;
 }
 

@@ -33,6 +33,11 @@ export interface Feedback {
   success(text: string): void;
   /** The modal dialog, titled "提示" unless told otherwise; resolves true on confirm. */
   modal(text: string, options?: ModalOptions): Promise<boolean>;
+  /**
+   * Closes the modal dialog shown, answering it as cancelled (the phone's back key does this);
+   * returns whether one was shown.
+   */
+  dismissModal?(): boolean;
   /** The one loading indicator; it does not block touches. */
   showLoading(text: string): void;
   hideLoading(): void;
@@ -74,16 +79,62 @@ export interface WechatSignIn {
   signIn(options?: { interactive?: boolean }): Promise<WechatResult>;
 }
 
+/**
+ * What the app hands to the WeChat payment: the provider, an order-information record, and the
+ * five values that the service prepared, exactly as it sent them.
+ */
+export interface PaymentRequest {
+  provider: 'wxpay';
+  orderInfo: Record<string, unknown>;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+export interface PaymentResult {
+  /** "requestPayment:ok" when paid. */
+  errMsg: string;
+}
+
+export interface WechatPay {
+  /**
+   * Pays an order through WeChat. Resolves with the platform's result (paid when `errMsg` is
+   * "requestPayment:ok"); rejects on a failure, the payer's cancelling included.
+   */
+  requestPayment(request: PaymentRequest): Promise<PaymentResult>;
+}
+
 export interface Scanner {
   /** Decoded text of a scanned code; rejects on cancel or failure. */
   scan(): Promise<string>;
 }
 
+/** What an update check found. */
+export interface UpdateCheck {
+  /** A newer version of the app exists. */
+  hasUpdate: boolean;
+  /** With an update: "ready" once it can be applied, or "failed" when it cannot be had. */
+  outcome?: Promise<'ready' | 'failed'>;
+}
+
 export interface UpdateService {
-  /** The installed version text. */
+  /** The installed version text: the package version and the commit it was built from. */
   version(): string;
-  /** Asks the platform's update service; resolves whether an update was found. */
-  check(): Promise<boolean>;
+  /** Asks the platform's update service whether a newer version exists, and gets it ready. */
+  check(): Promise<UpdateCheck>;
+  /** Applies the ready update by restarting the app. */
+  apply(): Promise<void>;
+}
+
+/** Whether the service can be reached over the network. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /** Calls fn on every change; returns the way to stop. */
+  onChange(fn: (online: boolean) => void): () => void;
+  /** What a request of the app found: a reply (true) or none at all (false). */
+  seen(reached: boolean): void;
 }
 
 export interface SystemInfo {
@@ -105,8 +156,10 @@ export interface Platform {
   storage: KeyValueStore;
   secrets: SecretStore;
   wechat: WechatSignIn;
+  payment: WechatPay;
   scanner: Scanner;
   updates: UpdateService;
+  network: NetworkStatus;
   system: SystemInfo;
   app: AppControl;
 }

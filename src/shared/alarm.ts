@@ -1,11 +1,8 @@
-import type { DeviceSummary } from './device';
+import type { AlarmRecord as AlarmRecordSent, Received } from '@contract';
 import { isSet } from './values';
 
-/** One event of the latest-alarm list: an alarm, or a device gone offline. */
-export interface AlarmRecord extends DeviceSummary {
-  /** "YYYY-MM-DD hh:mm:ss". */
-  ALARMTIME?: string;
-}
+/** One event of the latest-alarm list, as the app reads it: an alarm, or a device gone offline. */
+export type AlarmRecord = Received<AlarmRecordSent>;
 
 /** What happened: "设备报警" for an alarm, nothing for an online device, else "设备离线". */
 export function eventText(r: AlarmRecord): string {

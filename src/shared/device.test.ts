@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuery, splitUrl } from '@/platform/navigation/pageStack';
 import { testApp } from '@/testing/harness';
-import { deviceRoute, deviceStatus, openDevice, scanCode, typePicture, UNSUPPORTED_TOAST, type DeviceSummary } from './device';
+import { deviceRoute, deviceStatus, openDevice, scanCode, typePicture, UNSUPPORTED_TOAST, type RoutedDevice, type StatusFields } from './device';
 
 describe('device status', () => {
-  it.each<[string, DeviceSummary, string]>([
+  it.each<[string, StatusFields, string]>([
     ['alarm outranks a failure list', { ALARM: 1, ONLINE: 1, FAILURE_STATUS: '["E1"]' }, 'alarm'],
     ['alarm as text, offline', { ALARM: '1', ONLINE: 0 }, 'alarm'],
     ['a failure list while online', { ALARM: 0, ONLINE: 1, FAILURE_STATUS: '["E1"]' }, 'fault'],
@@ -13,7 +13,8 @@ describe('device status', () => {
     ['an empty list, offline', { ONLINE: 0, FAILURE_STATUS: '[]' }, 'offline'],
     ['no failure field, online as text', { ONLINE: '1' }, 'normal'],
     ['empty failure text, online', { ONLINE: 1, FAILURE_STATUS: '' }, 'normal'],
-    ['null failure, online', { ONLINE: 1, FAILURE_STATUS: null }, 'normal'],
+    // not what the service sends, but what a decoded reply may hold
+    ['null failure, online', { ONLINE: 1, FAILURE_STATUS: null } as unknown as StatusFields, 'normal'],
     ['blank failure text counts as none', { ONLINE: 1, FAILURE_STATUS: '  ' }, 'normal'],
     ['a record is not a list: offline', { ONLINE: 1, FAILURE_STATUS: '{"a":1}' }, 'offline'],
     ['a number is not a list: offline', { ONLINE: 1, FAILURE_STATUS: '3' }, 'offline'],
@@ -26,20 +27,20 @@ describe('device status', () => {
 });
 
 describe('routing rule', () => {
-  const gateway = { ID: 7, TYPE: 'ZHKK', FACTORY: 'WEIYU', MODEL: 'W3L', SN: 'SN7', NAME: 'x' };
+  const gateway: RoutedDevice = { ID: '7', TYPE: 'ZHKK', FACTORY: 'WEIYU', MODEL: 'W3L', SN: 'SN7' };
   const line = '/subPackages/device/line/index';
   const detail = '/subPackages/device/detail';
   const monitor = '/subPackages/device/info/deviceDetail/index';
-  const withSn = '{"id":7,"type":"ZHKK","model":"W3L","sn":"SN7"}';
+  const withSn = '{"id":"7","type":"ZHKK","model":"W3L","sn":"SN7"}';
 
-  it.each<[string, DeviceSummary, string | undefined, string | undefined, string | undefined]>([
+  it.each<[string, RoutedDevice, string | undefined, string | undefined, string | undefined]>([
     ['ZHKK of WEIYU', gateway, line, detail, withSn],
     ['SUBKK of ZQC_GW', { ...gateway, TYPE: 'SUBKK', FACTORY: 'ZQC_GW' }, line, detail, withSn.replace('ZHKK', 'SUBKK')],
     ['ZHKK of ZQC_GWJSON', { ...gateway, FACTORY: 'ZQC_GWJSON' }, line, detail, withSn],
     ['a gateway of another factory', { ...gateway, FACTORY: 'ACME' }, undefined, undefined, undefined],
     ['a gateway type with a monitor model', { ...gateway, FACTORY: 'ACME', MODEL: 'KV-201' }, undefined, undefined, undefined],
     ...['KV-201', 'KV-205', 'NL7X'].map(
-      (model): [string, DeviceSummary, string, string, string] => [
+      (model): [string, RoutedDevice, string, string, string] => [
         `DQHZ ${model}, without sn`,
         { ID: '9', TYPE: 'DQHZ', MODEL: model, SN: 'M9', FACTORY: 'WEIYU' },
         monitor,
@@ -47,8 +48,8 @@ describe('routing rule', () => {
         `{"id":"9","type":"DQHZ","model":"${model}"}`,
       ],
     ),
-    ['DQHZ of another model', { ID: 9, TYPE: 'DQHZ', MODEL: 'KV-999' }, undefined, undefined, undefined],
-    ['another type', { ID: 9, TYPE: 'XYZ', FACTORY: 'WEIYU', MODEL: 'KV-201' }, undefined, undefined, undefined],
+    ['DQHZ of another model', { ID: '9', TYPE: 'DQHZ', MODEL: 'KV-999' }, undefined, undefined, undefined],
+    ['another type', { ID: '9', TYPE: 'XYZ', FACTORY: 'WEIYU', MODEL: 'KV-201' }, undefined, undefined, undefined],
   ])('%s', (_name, device, fromList, fromOverview, params) => {
     for (const [target, page] of [
       ['lineControl', fromList],

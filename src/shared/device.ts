@@ -1,28 +1,23 @@
+import type { DeviceSummary, Received } from '@contract';
 import type { AppContext } from '@/app/context';
-import { pageUrl } from '@/platform/navigation/pageStack';
+import { pages, urlOf } from '@/app/pages';
 import { isOne, parseJson } from './values';
 
-/** One device as the device list and the alarm lists send it; other fields pass through untouched. */
-export interface DeviceSummary {
-  ID?: number | string;
-  TYPE?: string;
-  FACTORY?: string;
-  MODEL?: string;
-  SN?: string;
-  NAME?: string;
-  UPDATATIME?: string;
-  ALARM?: number | string;
-  ONLINE?: number | string;
-  FAILURE_STATUS?: string | null;
-  [field: string]: unknown;
-}
+/** A device of the device list as the app reads it; other fields pass through untouched. */
+export type DeviceRow = Received<DeviceSummary>;
+
+/** What the status rule reads of a device. */
+export type StatusFields = Pick<DeviceRow, 'ALARM' | 'ONLINE' | 'FAILURE_STATUS'>;
+
+/** What the routing rule reads of a device: one of the device list, or the device of an alarm. */
+export type RoutedDevice = Pick<DeviceRow, 'ID' | 'TYPE' | 'FACTORY' | 'MODEL' | 'SN'>;
 
 /** The record device screens hand on to each other under the page-query key `deviceParams`. */
 export interface DeviceParams {
-  id: DeviceSummary['ID'];
-  type: DeviceSummary['TYPE'];
-  model: DeviceSummary['MODEL'];
-  sn?: DeviceSummary['SN'];
+  id: RoutedDevice['ID'];
+  type: RoutedDevice['TYPE'];
+  model: RoutedDevice['MODEL'];
+  sn?: RoutedDevice['SN'];
 }
 
 export type DeviceStatus = 'alarm' | 'fault' | 'normal' | 'offline';
@@ -50,7 +45,7 @@ function failureState(raw: unknown): 'none' | 'failures' | 'other' {
 }
 
 /** The four-way status of a device: an alarm outranks failures, failures outrank the online flag. */
-export function deviceStatus(d: DeviceSummary): DeviceStatus {
+export function deviceStatus(d: StatusFields): DeviceStatus {
   if (isOne(d.ALARM)) return 'alarm';
   const failures = failureState(d.FAILURE_STATUS);
   if (failures === 'failures') return 'fault';
@@ -63,30 +58,26 @@ export const BREAKER_FACTORIES: readonly string[] = ['WEIYU', 'ZQC_GWJSON', 'ZQC
 export const MONITOR_TYPE = 'DQHZ';
 export const MONITOR_MODELS: readonly string[] = ['KV-201', 'KV-205', 'NL7X'];
 
-export const LINE_CONTROL_PAGE = '/subPackages/device/line/index';
-export const BREAKER_DETAIL_PAGE = '/subPackages/device/detail';
-export const MONITOR_DETAIL_PAGE = '/subPackages/device/info/deviceDetail/index';
 export const UNSUPPORTED_TOAST = '当前设备未适配';
 
 /** Where a supported breaker gateway opens: line control from the device list, its detail from the overview. */
 export type BreakerTarget = 'lineControl' | 'detail';
 
 /** The page that shows a device, with its `deviceParams`; undefined for a device no screen supports. */
-export function deviceRoute(d: DeviceSummary, breakerTarget: BreakerTarget): string | undefined {
+export function deviceRoute(d: RoutedDevice, breakerTarget: BreakerTarget): string | undefined {
   if (BREAKER_TYPES.includes(d.TYPE as string) && BREAKER_FACTORIES.includes(d.FACTORY as string)) {
-    const params: DeviceParams = { id: d.ID, type: d.TYPE, model: d.MODEL, sn: d.SN };
-    const page = breakerTarget === 'detail' ? BREAKER_DETAIL_PAGE : LINE_CONTROL_PAGE;
-    return pageUrl(page, { deviceParams: JSON.stringify(params) });
+    const deviceParams: DeviceParams = { id: d.ID, type: d.TYPE, model: d.MODEL, sn: d.SN };
+    return urlOf(breakerTarget === 'detail' ? pages.breakerDetail : pages.lineControl, { deviceParams });
   }
   if (d.TYPE === MONITOR_TYPE && MONITOR_MODELS.includes(d.MODEL as string)) {
-    const params: DeviceParams = { id: d.ID, type: d.TYPE, model: d.MODEL };
-    return pageUrl(MONITOR_DETAIL_PAGE, { deviceParams: JSON.stringify(params) });
+    const deviceParams: DeviceParams = { id: d.ID, type: d.TYPE, model: d.MODEL };
+    return urlOf(pages.monitorDetail, { deviceParams });
   }
   return undefined;
 }
 
 /** Opens a device's screen, or tells the user that the app has none for it. */
-export function openDevice({ platform }: Pick<AppContext, 'platform'>, d: DeviceSummary, breakerTarget: BreakerTarget): void {
+export function openDevice({ platform }: Pick<AppContext, 'platform'>, d: RoutedDevice, breakerTarget: BreakerTarget): void {
   const url = deviceRoute(d, breakerTarget);
   if (url) platform.nav.open(url);
   else platform.feedback.toast(UNSUPPORTED_TOAST);

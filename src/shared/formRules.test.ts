@@ -6,42 +6,44 @@ import { check, createFormRules } from './formRules';
 describe('form rules', () => {
   it.each([
     // registration
-    { rules: registerRules.userName, value: '', msg: '请输入用户名' },
-    { rules: registerRules.userName, value: '   ', msg: '请输入用户名' },
-    { rules: registerRules.userName, value: 'abcde', msg: '限6~10个英文+数字' },
-    { rules: registerRules.userName, value: 'abcdef', msg: '' },
-    { rules: registerRules.userName, value: 'abcdefghij', msg: '' },
-    { rules: registerRules.userName, value: 'abcdefghijk', msg: '限6~10个英文+数字' },
-    // only the length counts, whatever the message says about letters and digits
-    { rules: registerRules.userName, value: '用户名六个字', msg: '' },
-    { rules: registerRules.passWord, value: '', msg: '请输入密码' },
-    { rules: registerRules.passWord, value: '12345', msg: '限6~20位数' },
-    { rules: registerRules.passWord, value: 'x'.repeat(20), msg: '' },
-    { rules: registerRules.passWord, value: 'x'.repeat(21), msg: '限6~20位数' },
-    { rules: registerRules.confirmPass, value: '', msg: '请确认密码' },
-    { rules: registerRules.confirmPass, value: '12345', msg: '限6~20位数' },
-    { rules: registerRules.nickName, value: '', msg: '请输入昵称' },
-    { rules: registerRules.nickName, value: '伏', msg: '限2~6个字' },
-    { rules: registerRules.nickName, value: '伏特', msg: '' },
-    { rules: registerRules.nickName, value: '一二三四五六', msg: '' },
-    { rules: registerRules.nickName, value: '一二三四五六七', msg: '限2~6个字' },
+    { limit: registerRules.userName, value: '', msg: '请输入用户名' },
+    { limit: registerRules.userName, value: '   ', msg: '请输入用户名' },
+    { limit: registerRules.userName, value: 'abcde', msg: '限6~10个英文+数字' },
+    { limit: registerRules.userName, value: 'abcdef', msg: '' },
+    { limit: registerRules.userName, value: 'abcdefghij', msg: '' },
+    { limit: registerRules.userName, value: 'abcdefghijk', msg: '限6~10个英文+数字' },
+    // letters and digits only, as the message says
+    { limit: registerRules.userName, value: '用户名六个字', msg: '限6~10个英文+数字' },
+    { limit: registerRules.userName, value: 'new user', msg: '限6~10个英文+数字' },
+    { limit: registerRules.userName, value: 'Demo2026', msg: '' },
+    { limit: registerRules.passWord, value: '', msg: '请输入密码' },
+    { limit: registerRules.passWord, value: '12345', msg: '限6~20位数' },
+    { limit: registerRules.passWord, value: 'x'.repeat(20), msg: '' },
+    { limit: registerRules.passWord, value: 'x'.repeat(21), msg: '限6~20位数' },
+    { limit: registerRules.confirmPass, value: '', msg: '请确认密码' },
+    { limit: registerRules.confirmPass, value: '12345', msg: '限6~20位数' },
+    { limit: registerRules.nickName, value: '', msg: '请输入昵称' },
+    { limit: registerRules.nickName, value: '伏', msg: '限2~6个字' },
+    { limit: registerRules.nickName, value: '伏特', msg: '' },
+    { limit: registerRules.nickName, value: '一二三四五六', msg: '' },
+    { limit: registerRules.nickName, value: '一二三四五六七', msg: '限2~6个字' },
     // characters, not UTF-16 units
-    { rules: registerRules.nickName, value: '😀😀😀😀😀😀', msg: '' },
-    { rules: registerRules.phone, value: '', msg: '请输入手机号' },
-    { rules: registerRules.code, value: '', msg: '请输入验证码' },
-    { rules: registerRules.addressDetail, value: '', msg: '请输入详细地址' },
+    { limit: registerRules.nickName, value: '😀😀😀😀😀😀', msg: '' },
+    { limit: registerRules.phone, value: '', msg: '请输入手机号' },
+    { limit: registerRules.code, value: '', msg: '请输入验证码' },
+    { limit: registerRules.addressDetail, value: '', msg: '请输入详细地址' },
     // password recovery
-    { rules: forgetRules.name, value: '', msg: '请输入用户名' },
-    { rules: forgetRules.name, value: 'a', msg: '' },
-    { rules: forgetRules.phone, value: '', msg: '请输入手机号' },
-    { rules: forgetRules.code, value: '', msg: '请输入验证码' },
-    { rules: forgetRules.newPassword, value: '', msg: '请输入新密码' },
-    { rules: forgetRules.newPassword, value: '12345', msg: '限6~20位数' },
-    { rules: forgetRules.newPassword, value: '123456', msg: '' },
-    { rules: forgetRules.confirmPassword, value: '', msg: '请确认密码' },
-    { rules: forgetRules.confirmPassword, value: 'x'.repeat(21), msg: '限6~20位数' },
-  ])('"$value" gives "$msg"', ({ rules, value, msg }) => {
-    expect(check(rules, value)).toBe(msg);
+    { limit: forgetRules.name, value: '', msg: '请输入用户名' },
+    { limit: forgetRules.name, value: 'a', msg: '' },
+    { limit: forgetRules.phone, value: '', msg: '请输入手机号' },
+    { limit: forgetRules.code, value: '', msg: '请输入验证码' },
+    { limit: forgetRules.newPassword, value: '', msg: '请输入新密码' },
+    { limit: forgetRules.newPassword, value: '12345', msg: '限6~20位数' },
+    { limit: forgetRules.newPassword, value: '123456', msg: '' },
+    { limit: forgetRules.confirmPassword, value: '', msg: '请确认密码' },
+    { limit: forgetRules.confirmPassword, value: 'x'.repeat(21), msg: '限6~20位数' },
+  ])('"$value" gives "$msg"', ({ limit, value, msg }) => {
+    expect(check(limit, value)).toBe(msg);
   });
 
   it('shows a message under each failing field on submission and clears it once the field is fixed', () => {

@@ -1,26 +1,11 @@
 import { reactive } from 'vue';
+import { checkLimit, type FieldLimit } from '@contract';
 
-/** One rule of a form field: the field must be filled, or its length in characters must lie in a range. */
-export type Rule = { required: string } | { min: number; max: number; message: string };
+/** The limit of each field of a form, from the table the service checks too. */
+export type Rules<F extends string> = Record<F, FieldLimit>;
 
-export type Rules<F extends string> = Record<F, readonly Rule[]>;
-
-export const required = (message: string): Rule => ({ required: message });
-export const length = (min: number, max: number, message: string): Rule => ({ min, max, message });
-
-/** The message of the first rule that the value breaks, or the empty text. */
-export function check(rules: readonly Rule[], value: string): string {
-  for (const rule of rules) {
-    if ('required' in rule) {
-      if (value.trim() === '') return rule.required;
-    } else {
-      // Characters, not UTF-16 units: "😀" is one.
-      const n = [...value].length;
-      if (n < rule.min || n > rule.max) return rule.message;
-    }
-  }
-  return '';
-}
+/** The message of the limit a value breaks, or the empty text. */
+export const check = (limit: FieldLimit, value: string): string => checkLimit(limit, value);
 
 /**
  * The messages shown under a form's fields. A field is checked when it loses focus, all of them

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/api/request';
 import { failure, ok, settle, testApp } from '@/testing/harness';
-import {
-  ApiFailure,
-  LOGIN_OUT_URL,
-  LOGIN_URL,
-  OPENID_BY_CODE_URL,
-  SERVICE_TIME_URL,
-  USER_BY_WECHAT_URL,
-  USER_INFO_URL,
-  serviceTimeRecord,
-} from './user';
+import { session } from '@contract';
+import { endpointUrl } from '@/api/client';
+import { ApiFailure, serviceTimeRecord } from './user';
+
+const LOGIN_URL = endpointUrl(session.login);
+const USER_INFO_URL = endpointUrl(session.userInfo);
+const LOGIN_OUT_URL = endpointUrl(session.loginOut);
+const SERVICE_TIME_URL = endpointUrl(session.serviceTime);
+const OPENID_BY_CODE_URL = endpointUrl(session.openidByCode);
+const USER_BY_WECHAT_URL = endpointUrl(session.userByWechat);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -88,7 +88,7 @@ describe('store user: operations', () => {
   it('an operation whose call fails in transport rejects with the transport failure', async () => {
     const { ctx, server } = testApp();
     server.on(LOGIN_URL, new TransportError());
-    await expect(ctx.user.login({})).rejects.toBeInstanceOf(TransportError);
+    await expect(ctx.user.login({ login: 'a', password: 'b' })).rejects.toBeInstanceOf(TransportError);
     expect(ctx.user.token).toBe('');
   });
 
@@ -125,7 +125,7 @@ describe('the service-time rule', () => {
   it('getAPPOtherInfo without IS_BIND leaves otherInfo without WeChat ids', async () => {
     const { ctx, server } = testApp({ storage: { otherInfo: '{"openid":"old","unionid":"old"}' } });
     server.on(USER_BY_WECHAT_URL, ok({ AMP_OPENID: 'x', UNIONID: 'y', PROTECTED_DAY: 1, SERVICE_TIME: 's' }));
-    await ctx.user.getAPPOtherInfo({ unionid: 'y' });
+    await ctx.user.getAPPOtherInfo({ unionid: 'y', access_token: 'a' });
     expect(ctx.user.otherInfo).toEqual({ PROTECTED_DAY: 1, SERVICE_TIME: 's' });
   });
 });

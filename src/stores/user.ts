@@ -1,31 +1,15 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { apiRoot, apiV2, apiWechat } from '@/api/bases';
-import type { ApiRequest, ApiResponse, Fields } from '@/api/request';
-import type { Feedback, KeyValueStore, Navigator, SecretStore, WechatSignIn } from '@/platform/types';
+import { session, type EndpointSpec, type FieldsOf, type Received, type UserInfo as UserInfoRecord } from '@contract';
+import { succeeded, type Api, type ReplyOf } from '@/api/client';
+import type { ApiResponse } from '@/api/request';
+import type { Go } from '@/app/navigate';
+import { pages } from '@/app/pages';
+import type { Feedback, KeyValueStore, SecretStore, WechatSignIn } from '@/platform/types';
 import { isSet, parseRecord } from '@/shared/values';
 
-/** The account record. */
-export interface UserInfo {
-  CID?: number | string;
-  C_NAME?: string;
-  CONTACTS?: string;
-  CONTACTSPHONE?: string;
-  ENABLE?: number | string | boolean;
-  AID?: number | string;
-  VOICE_PACKET?: number | string;
-  SMS_PACKET?: number | string;
-  SMSJSON?: string;
-  EMAILJSON?: string;
-  ADDRESS?: string;
-  PROVINCELID?: string | number;
-  PROVINCE_NAME?: string;
-  CITYID?: string | number;
-  CITY_NAME?: string;
-  TOWNID?: string | number;
-  TOWN_NAME?: string;
-  [field: string]: unknown;
-}
+/** The account record, as the app reads it. */
+export type UserInfo = Received<UserInfoRecord>;
 
 /** The WeChat binding and service-time record. */
 export interface OtherInfo {
@@ -45,27 +29,22 @@ export class ApiFailure extends Error {
   }
 }
 
-export const DEVICE_TAB = '/pages/device/index';
 export const OEM_NAME = 'Volteno';
 export const WECHAT_SUCCESS_TOAST = '微信登录成功';
 export const WECHAT_UNBOUND_TOAST = '未绑定微信帐号，请使用帐号及密码登录';
 export const WECHAT_NAV_DELAY_MS = 1500;
 
-export const LOGIN_URL = apiWechat + 'SYS/login_by_volteno.php';
-export const USER_INFO_URL = apiV2 + 'SYS/login_info_get.php';
-export const LOGIN_OUT_URL = apiV2 + 'SYS/login_out.php';
-export const SERVICE_TIME_URL = apiRoot + 'WECHAT/SYS/get_service_time.php';
-export const OPENID_BY_CODE_URL = apiWechat + 'SYS/get_openid_by_code1.php';
-export const USER_BY_WECHAT_URL = apiWechat + 'SYS/get_customer_user_by_wechat_id.php';
-
 export interface UserStoreDeps {
-  request: ApiRequest;
+  api: Api;
   storage: KeyValueStore;
   secrets: SecretStore;
   feedback: Feedback;
-  nav: Navigator;
+  go: Go;
   wechat: WechatSignIn;
 }
+
+/** An operation's fields, where the store itself sets `oemname` (and replaces one the caller passes). */
+type WithOem<E extends EndpointSpec> = Omit<FieldsOf<E>, 'oemname'> & { oemname?: string };
 
 /** The service-time rule: the record that replaces `otherInfo` after a service-time reply. */
 export function serviceTimeRecord(info: Record<string, unknown> = {}): OtherInfo {
@@ -82,7 +61,7 @@ export function serviceTimeRecord(info: Record<string, unknown> = {}): OtherInfo
 
 /** Builds the login state store `user` over its collaborators. */
 export function defineUserStore(deps: UserStoreDeps) {
-  const { request, storage, secrets, feedback, nav, wechat } = deps;
+  const { api, storage, secrets, feedback, go, wechat } = deps;
 
   return defineStore('user', () => {
     const userInfo = ref<UserInfo>(parseRecord(storage.get('userInfo')));
@@ -106,6 +85,10 @@ export function defineUserStore(deps: UserStoreDeps) {
       otherInfo.value = value;
       storage.set('otherInfo', JSON.stringify(value));
     }
+    /** Reads the stored token again: the store can be built while the credential store is still opening. */
+    function readStoredToken() {
+      token.value = secrets.get('token') ?? '';
+    }
     function clear() {
       setToken('');
       setCid('');
@@ -114,21 +97,21 @@ export function defineUserStore(deps: UserStoreDeps) {
     }
 
     /** One call; a reply other than "200" fails the operation with its message. */
-    async function call(url: string, fields: Fields = {}): Promise<ApiResponse> {
-      const reply = await request(url, fields);
-      if (reply.code !== '200') throw new ApiFailure(reply);
+    async function call<E extends EndpointSpec>(e: E, fields: FieldsOf<E>): Promise<ReplyOf<E>> {
+      const reply = await api.call(e, ...([fields] as [never]));
+      if (!succeeded(e, reply)) throw new ApiFailure(reply);
       return reply;
     }
 
-    async function login(fields: Fields): Promise<ApiResponse> {
-      const reply = await call(LOGIN_URL, fields);
+    async function login(fields: FieldsOf<typeof session.login>): Promise<ReplyOf<typeof session.login>> {
+      const reply = await call(session.login, fields);
       setToken(String(reply.info?.token ?? ''));
       return reply;
     }
 
     async function getUserInfo(): Promise<UserInfo> {
-      const reply = await call(USER_INFO_URL);
-      const info = (reply.info ?? {}) as UserInfo;
+      const reply = await call(session.userInfo, {});
+      const info: UserInfo = reply.info ?? {};
       if (isSet(info.CID)) {
         setUserInfo(info);
         setCid(info.CID as number | string);
@@ -136,14 +119,14 @@ export function defineUserStore(deps: UserStoreDeps) {
       return info;
     }
 
-    async function getOtherInfo(fields: Fields): Promise<Record<string, unknown>> {
-      const reply = await call(SERVICE_TIME_URL, { ...fields, oemname: OEM_NAME });
+    async function getOtherInfo(fields: WithOem<typeof session.serviceTime>): Promise<ReplyOf<typeof session.serviceTime>['info']> {
+      const reply = await call(session.serviceTime, { ...fields, oemname: OEM_NAME });
       setOtherInfo(serviceTimeRecord(reply.info));
       return reply.info;
     }
 
-    async function getAPPOtherInfo(fields: Fields): Promise<ApiResponse> {
-      const reply = await call(USER_BY_WECHAT_URL, fields);
+    async function getAPPOtherInfo(fields: FieldsOf<typeof session.userByWechat>): Promise<ReplyOf<typeof session.userByWechat>> {
+      const reply = await call(session.userByWechat, fields);
       setOtherInfo(serviceTimeRecord(reply.info));
       return reply;
     }
@@ -153,11 +136,11 @@ export function defineUserStore(deps: UserStoreDeps) {
       getUserInfo().catch(() => undefined);
     }
 
-    async function wxLogin(fields: Fields): Promise<ApiResponse> {
-      const reply = await call(OPENID_BY_CODE_URL, { ...fields, oemname: OEM_NAME });
+    async function wxLogin(fields: WithOem<typeof session.openidByCode>): Promise<ReplyOf<typeof session.openidByCode>> {
+      const reply = await call(session.openidByCode, { ...fields, oemname: OEM_NAME });
       const info = reply.info ?? {};
       if (isSet(info.CID) && isSet(info.TOKEN)) {
-        setCid(info.CID);
+        setCid(info.CID as number | string);
         setToken(String(info.TOKEN));
         setOtherInfo({ openid: info.openid, unionid: info.unionid });
         loadUserInfoInBackground();
@@ -167,7 +150,7 @@ export function defineUserStore(deps: UserStoreDeps) {
             .signIn({ interactive: false })
             .then((r) => (r.kind === 'code' ? getOtherInfo({ code: r.code, type: 1 }) : undefined))
             .catch(() => undefined);
-          nav.switchTab(DEVICE_TAB);
+          go.switchTab(pages.device);
         }, WECHAT_NAV_DELAY_MS);
       } else {
         feedback.toast(WECHAT_UNBOUND_TOAST);
@@ -175,17 +158,17 @@ export function defineUserStore(deps: UserStoreDeps) {
       return reply;
     }
 
-    async function appLogin(fields: Fields): Promise<ApiResponse> {
-      const reply = await call(USER_BY_WECHAT_URL, fields);
+    async function appLogin(fields: FieldsOf<typeof session.userByWechat>): Promise<ReplyOf<typeof session.userByWechat>> {
+      const reply = await call(session.userByWechat, fields);
       const info = reply.info ?? {};
       if (isSet(info.CID) && isSet(info.TOKEN)) {
-        setCid(info.CID);
+        setCid(info.CID as number | string);
         setToken(String(info.TOKEN));
         loadUserInfoInBackground();
         feedback.toast(WECHAT_SUCCESS_TOAST);
         setTimeout(() => {
           setOtherInfo(serviceTimeRecord(info));
-          nav.switchTab(DEVICE_TAB);
+          go.switchTab(pages.device);
         }, WECHAT_NAV_DELAY_MS);
       } else {
         feedback.toast(WECHAT_UNBOUND_TOAST);
@@ -193,8 +176,8 @@ export function defineUserStore(deps: UserStoreDeps) {
       return reply;
     }
 
-    async function loginOut(): Promise<ApiResponse> {
-      const reply = await call(LOGIN_OUT_URL);
+    async function loginOut(): Promise<ReplyOf<typeof session.loginOut>> {
+      const reply = await call(session.loginOut, {});
       clear();
       return reply;
     }
@@ -208,6 +191,7 @@ export function defineUserStore(deps: UserStoreDeps) {
       setToken,
       setCid,
       setOtherInfo,
+      readStoredToken,
       clear,
       login,
       getUserInfo,

@@ -1,7 +1,11 @@
 import { createPinia } from 'pinia';
 import type { AppContext } from '@/app/context';
 import { createGlobalData } from '@/app/context';
+import { createApi } from '@/api/client';
 import { createApiRequest, TransportError, type ApiResponse, type HttpClient } from '@/api/request';
+import { createGo } from '@/app/navigate';
+import type { PageSpec } from '@/app/pages';
+import { createScreen, type ScreenDef } from '@/app/screen';
 import { fakePlatform, type FakePlatform } from '@/platform/fake';
 import type { StoredValue } from '@/platform/types';
 import { defineUserStore } from '@/stores/user';
@@ -84,16 +88,18 @@ export function testApp(init: { storage?: Record<string, StoredValue | undefined
     nav: platform.nav,
     clearLogin: () => clear(),
   });
+  const api = createApi(apiRequest);
+  const go = createGo(platform.nav);
   const user = defineUserStore({
-    request: apiRequest,
+    api,
     storage: platform.storage,
     secrets: platform.secrets,
     feedback: platform.feedback,
-    nav: platform.nav,
+    go,
     wechat: platform.wechat,
   })(createPinia());
   clear = () => user.clear();
-  return { ctx: { apiRequest, user, platform, globalData: createGlobalData() }, server, platform };
+  return { ctx: { apiRequest, api, user, platform, go, globalData: createGlobalData() }, server, platform };
 }
 
 /** Lets pending promise callbacks run. */
@@ -103,3 +109,25 @@ export async function settle(rounds = 5): Promise<void> {
 
 export const ok = (info?: unknown, extra: Record<string, unknown> = {}): ApiResponse => ({ code: '200', msg: '操作成功', info, ...extra });
 export const failure = (code: string, msg: string): ApiResponse => ({ code, msg });
+
+/**
+ * A screen set up as the page stack would, without a view: `m` is the model as its view sees it,
+ * `page` fires the page events (load takes the query as the texts a page receives).
+ */
+export function openScreen<P extends PageSpec, M extends object>(def: ScreenDef<P, M>, ctx: AppContext) {
+  const { model, hooks } = createScreen(def, ctx);
+  return {
+    m: model,
+    page: {
+      load: (query: Record<string, string> = {}) => hooks.load(query),
+      show: () => hooks.show(),
+      hide: () => hooks.hide(),
+      unload: () => hooks.unload(),
+      /** Load and the first show, as when the page is opened. */
+      open: async (query: Record<string, string> = {}) => {
+        await hooks.load(query);
+        await hooks.show();
+      },
+    },
+  };
+}

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { failure, ok, settle, testApp, type Fields } from '@/testing/harness';
-import { CITIES_URL, createAddressPicker, PROVINCES_URL, TOWNS_URL, type AddressPickerProps, type AreaSelection } from './addressPicker';
+import { access } from '@contract';
+import { endpointUrl } from '@/api/client';
+import { failure, ok, settle, testApp, type FakeServer, type Fields } from '@/testing/harness';
+import { createAddressPicker, type AddressPickerProps, type AreaSelection } from './addressPicker';
+
+const PROVINCES_URL = endpointUrl(access.provinces);
+const CITIES_URL = endpointUrl(access.cities);
+const TOWNS_URL = endpointUrl(access.towns);
 
 const GD = { areaCode: '440000', areaName: '广东省' };
 const SZ = { areaCode: '440300', areaName: '深圳市' };
@@ -23,7 +29,7 @@ function picker(props: AddressPickerProps = {}, storage: Record<string, string> 
   t.server.on(TOWNS_URL, (f: Fields) => children[f.cityid] ?? none);
   const confirmed: AreaSelection[] = [];
   let cancelled = 0;
-  const m = createAddressPicker({ apiRequest: t.ctx.apiRequest, storage: t.platform.storage }, () => ({ selectAreaLevelLimit: 3, ...props }), {
+  const m = createAddressPicker({ api: t.ctx.api, storage: t.platform.storage }, () => ({ selectAreaLevelLimit: 3, ...props }), {
     confirm: (s) => confirmed.push(s),
     cancel: () => cancelled++,
   });
@@ -165,5 +171,216 @@ describe('region picker', () => {
     const { m, cancelled } = picker();
     m.cancel();
     expect(cancelled()).toBe(1);
+  });
+});
+
+/**
+ * Holds every reply from now on; the function returned lets the one sent to `url` with `fields`
+ * through and lets it arrive.
+ */
+function holdReplies(server: FakeServer) {
+  const from = server.calls.length;
+  server.hold();
+  return async ([url, fields]: Sent) => {
+    const index = server.calls.slice(from).findIndex((c) => c.url === url && Object.entries(fields).every(([k, v]) => c.fields[k] === v));
+    expect(index, `a held call to ${url} with ${JSON.stringify(fields)}`).toBeGreaterThanOrEqual(0);
+    server.release(index);
+    await settle(10);
+  };
+}
+
+type Sent = [url: string, fields: Fields];
+const citiesOf = (e: { areaCode: string }): Sent => [CITIES_URL, { provinceid: e.areaCode }];
+const townsOf = (e: { areaCode: string }): Sent => [TOWNS_URL, { cityid: e.areaCode }];
+
+const GZ = { areaCode: '440100', areaName: '广州市' };
+const DC = { areaCode: '110101', areaName: '东城区' };
+
+type Model = ReturnType<typeof picker>['m'];
+
+interface LeftRegion {
+  name: string;
+  props?: AddressPickerProps;
+  /** Before the replies are held. */
+  before?: (m: Model) => unknown;
+  /** With the replies held: the user's taps, which leave the region of `late`. */
+  taps: (m: Model) => void;
+  /** The reply of the region left, arriving late. */
+  late: Sent;
+  /** The reply of the region the user went on to, if any. */
+  current?: Sent;
+  /** Then: the names of the list shown, and of the town list. */
+  shown: string[];
+  towns?: string[];
+}
+
+/** Opens the picker and settles: the province list is there. */
+const opened = async (m: Model) => {
+  m.open();
+  await settle();
+};
+/** Opens the picker and chooses Guangdong: its city list is there. */
+const inGuangdong = async (m: Model) => {
+  await opened(m);
+  m.choose(GD);
+  await settle();
+};
+
+/** The late reply arrives before or after the one of the current region (when there is one). */
+function orders(cases: LeftRegion[]) {
+  return cases.flatMap((c) =>
+    c.current
+      ? [
+          { ...c, lateFirst: true, arrival: 'before the new list' },
+          { ...c, lateFirst: false, arrival: 'after the new list' },
+        ]
+      : [{ ...c, lateFirst: true, arrival: 'alone' }],
+  );
+}
+
+async function leaveAndReply(c: LeftRegion & { lateFirst: boolean }) {
+  const { m, server, confirmed } = picker(c.props);
+  await c.before?.(m);
+  const release = holdReplies(server);
+  c.taps(m);
+  if (c.lateFirst) {
+    await release(c.late);
+    expect(confirmed).toEqual([]);
+    if (c.current) {
+      expect(names(m)).toEqual([]);
+      await release(c.current);
+    }
+  } else {
+    await release(c.current!);
+    await release(c.late);
+  }
+  expect(confirmed).toEqual([]);
+  expect(names(m)).toEqual(c.shown);
+  expect(m.state.towns.map((e) => e.areaName)).toEqual(c.towns ?? []);
+  return m;
+}
+
+describe('region picker: late replies of a region the user has left', () => {
+  it.each(
+    orders([
+      {
+        name: 'Guangdong, left by the province tab',
+        before: opened,
+        taps: (m) => {
+          m.choose(GD);
+          m.tapTab(0);
+          m.choose(BJ);
+        },
+        late: citiesOf(GD),
+        current: citiesOf(BJ),
+        shown: ['东城区'],
+      },
+      {
+        name: 'a prefilled Guangdong, left',
+        props: { areaInfoSelected: { provinceObj: GD, cityObj: {}, areaObj: {} } },
+        taps: (m) => {
+          m.open();
+          m.choose(BJ);
+        },
+        late: citiesOf(GD),
+        current: citiesOf(BJ),
+        shown: ['东城区'],
+      },
+    ]),
+  )('the cities of $name do not replace the list of the new choice (arriving $arrival)', async (c) => {
+    const m = await leaveAndReply(c);
+    expect(tabs(m)).toEqual(['北京市', '请选择*']);
+  });
+
+  it.each(
+    orders([
+      {
+        name: 'a province left for another',
+        before: opened,
+        taps: (m) => {
+          m.choose(TW);
+          m.tapTab(0);
+          m.choose(GD);
+        },
+        late: citiesOf(TW),
+        current: citiesOf(GD),
+        shown: ['深圳市', '广州市'],
+      },
+      {
+        name: 'a province left by its tab',
+        before: opened,
+        taps: (m) => {
+          m.choose(TW);
+          m.tapTab(0);
+        },
+        late: citiesOf(TW),
+        shown: ['北京市', '广东省', '台湾省'],
+      },
+      {
+        name: 'a city left for another',
+        before: inGuangdong,
+        taps: (m) => {
+          m.choose(GZ);
+          m.tapTab(1);
+          m.choose(SZ);
+        },
+        late: townsOf(GZ),
+        current: townsOf(SZ),
+        shown: ['罗湖区', '南山区'],
+        towns: ['罗湖区', '南山区'],
+      },
+      {
+        name: 'a prefilled city left for a province',
+        props: { areaInfoSelected: { provinceObj: BJ, cityObj: DC, areaObj: {} } },
+        taps: (m) => {
+          m.open();
+          m.choose(GD);
+        },
+        late: townsOf(DC),
+        current: citiesOf(GD),
+        shown: ['深圳市', '广州市'],
+      },
+    ]),
+  )('a late "找不到项目" of $name, without cities or towns, does not confirm (arriving $arrival)', async (c) => {
+    await leaveAndReply(c);
+  });
+
+  it.each(
+    orders([
+      {
+        name: 'by the province tab',
+        before: inGuangdong,
+        taps: (m) => {
+          m.choose(SZ);
+          m.tapTab(0);
+        },
+        late: townsOf(SZ),
+        shown: ['北京市', '广东省', '台湾省'],
+      },
+      {
+        name: 'by the city tab',
+        before: inGuangdong,
+        taps: (m) => {
+          m.choose(SZ);
+          m.tapTab(1);
+        },
+        late: townsOf(SZ),
+        shown: ['深圳市', '广州市'],
+      },
+      {
+        name: 'for another province',
+        before: inGuangdong,
+        taps: (m) => {
+          m.choose(SZ);
+          m.tapTab(0);
+          m.choose(BJ);
+        },
+        late: townsOf(SZ),
+        current: citiesOf(BJ),
+        shown: ['东城区'],
+      },
+    ]),
+  )('drops the late towns of a city left $name (arriving $arrival)', async (c) => {
+    await leaveAndReply(c);
   });
 });

@@ -1,12 +1,10 @@
 import { computed, reactive } from 'vue';
-import { apiV2 } from '@/api/bases';
-import { replyOrNone, type ApiRequest, type ApiResponse } from '@/api/request';
+import { access, type AreaRow, type EndpointSpec, type FieldsOf, type Received } from '@contract';
+import { succeeded, type Api, type ReplyOf } from '@/api/client';
+import { createLatest } from '@/composables/latest';
 import type { KeyValueStore } from '@/platform/types';
-import { isOk, isSet, parseRecord } from '@/shared/values';
+import { isSet, parseRecord } from '@/shared/values';
 
-export const PROVINCES_URL = apiV2 + 'SYS/sys_province_get_list_by_aid.php';
-export const CITIES_URL = apiV2 + 'SYS/sys_city_get_list_by_provinceid.php';
-export const TOWNS_URL = apiV2 + 'SYS/sys_town_get_list_by_cityid.php';
 export const NO_ITEMS = '找不到项目';
 export const CHOOSE_TEXT = '请选择';
 
@@ -44,7 +42,7 @@ export interface AddressPickerProps {
 }
 
 export interface AddressPickerDeps {
-  apiRequest: ApiRequest;
+  api: Api;
   storage: KeyValueStore;
 }
 
@@ -56,10 +54,12 @@ export interface AddressPickerEvents {
 /** Levels offered: province, city, town. No endpoint lists streets, so a fourth level is not offered. */
 const MAX_LEVELS = 3;
 
-const entriesOf = (reply: ApiResponse): AreaEntry[] =>
-  Array.isArray(reply.info) ? reply.info.map((r: { KEY?: unknown; NAME?: unknown }) => ({ areaCode: String(r.KEY ?? ''), areaName: String(r.NAME ?? '') })) : [];
+type AreaList = typeof access.provinces | typeof access.cities | typeof access.towns;
 
-const isNoItems = (reply: ApiResponse) => String(reply.code) === '404' && reply.msg === NO_ITEMS;
+const entriesOf = (info: Received<AreaRow[]> | undefined): AreaEntry[] =>
+  Array.isArray(info) ? info.map((r) => ({ areaCode: String(r.KEY ?? ''), areaName: String(r.NAME ?? '') })) : [];
+
+const isNoItems = (reply: ReplyOf<AreaList>) => String(reply.code) === '404' && reply.msg === NO_ITEMS;
 
 /** Region selection in three steps, province, city and town, from the lists the service gives for the agent. */
 export function createAddressPicker(deps: AddressPickerDeps, props: () => AddressPickerProps, events: AddressPickerEvents) {
@@ -84,23 +84,31 @@ export function createAddressPicker(deps: AddressPickerDeps, props: () => Addres
     return aid === undefined || aid === null ? '' : String(aid);
   }
 
-  const request = (url: string, fields: Record<string, string>): Promise<ApiResponse | undefined> => replyOrNone(deps.apiRequest(url, fields));
+  // Each list keeps only the reply of its latest request: a late list of a region the user has
+  // already left neither replaces the list of the new choice nor ends the choice.
+  const latest = { provinces: createLatest(), cities: createLatest(), towns: createLatest() };
+
+  async function request<E extends AreaList>(into: keyof typeof latest, e: E, fields: FieldsOf<E>): Promise<ReplyOf<E> | undefined> {
+    const ticket = latest[into].start();
+    const reply = await deps.api.reply(e as EndpointSpec, ...([fields] as [never]));
+    return latest[into].holds(ticket) ? (reply as ReplyOf<E> | undefined) : undefined;
+  }
 
   async function loadProvinces() {
-    const reply = await request(PROVINCES_URL, { aid: agentId() });
-    if (reply && isOk(reply)) state.provinces = entriesOf(reply);
+    const reply = await request('provinces', access.provinces, { aid: agentId() });
+    if (reply && succeeded(access.provinces, reply)) state.provinces = entriesOf(reply.info);
   }
 
   /** A list below the province: a region without subdivisions ends the choice, unless the picker opened prefilled. */
-  async function loadBelow(url: string, fields: Record<string, string>, into: 'cities' | 'towns') {
-    const reply = await request(url, fields);
+  async function loadBelow<E extends typeof access.cities | typeof access.towns>(into: 'cities' | 'towns', e: E, fields: FieldsOf<E>) {
+    const reply = await request(into, e, fields);
     if (!reply) return;
-    if (isOk(reply)) state[into] = entriesOf(reply);
+    if (succeeded(e, reply)) state[into] = entriesOf(reply.info);
     else if (isNoItems(reply) && !state.prefilled) confirm();
   }
 
-  const loadCities = (province: AreaEntry) => loadBelow(CITIES_URL, { provinceid: province.areaCode ?? '' }, 'cities');
-  const loadTowns = (city: AreaEntry) => loadBelow(TOWNS_URL, { cityid: city.areaCode ?? '' }, 'towns');
+  const loadCities = (province: AreaEntry) => loadBelow('cities', access.cities, { provinceid: province.areaCode ?? '' });
+  const loadTowns = (city: AreaEntry) => loadBelow('towns', access.towns, { cityid: city.areaCode ?? '' });
 
   function selection(): AreaSelection {
     const chosen = [state.province, state.city, state.area];
@@ -148,6 +156,7 @@ export function createAddressPicker(deps: AddressPickerDeps, props: () => Addres
       state.province = { ...entry };
       state.city = {};
       state.area = {};
+      latest.towns.cancel();
       if (last) return confirm();
       void loadCities(entry);
       state.level = 1;
@@ -171,10 +180,13 @@ export function createAddressPicker(deps: AddressPickerDeps, props: () => Addres
       state.level = 0;
       state.cities = [];
       state.towns = [];
+      latest.cities.cancel();
+      latest.towns.cancel();
       void loadProvinces();
     } else if (level === 1) {
       state.level = 1;
       state.towns = [];
+      latest.towns.cancel();
     } else {
       state.level = 2;
     }

@@ -1,14 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { access } from '@contract';
+import { endpointUrl } from '@/api/client';
 import { TransportError } from '@/api/request';
 import { failure, ok, settle, testApp } from '@/testing/harness';
-import { CODE_BUTTON_TEXT, createCodeCountdown, VERIFY_CODE_URL } from './countdown';
+import { CODE_BUTTON_TEXT, useCodeCountdown } from './countdown';
+
+const VERIFY_CODE_URL = endpointUrl(access.verifyCode);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** The page the countdown belongs to, reduced to its unload event. */
+function fakePage() {
+  const unloads: (() => unknown)[] = [];
+  return {
+    onUnload: (fn: () => unknown) => void unloads.push(fn),
+    unload: () => unloads.forEach((fn) => fn()),
+  };
+}
+
 function countdown() {
   const t = testApp();
-  return { ...t, c: createCodeCountdown(t.ctx) };
+  const page = fakePage();
+  return { ...t, page, c: useCodeCountdown(page, t.ctx) };
 }
 
 describe('verification-code countdown', () => {
@@ -29,10 +43,15 @@ describe('verification-code countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('ignores taps during the countdown', async () => {
+  it('ignores taps during the countdown, from the moment of the first tap', async () => {
     const { c, server } = countdown();
     server.on(VERIFY_CODE_URL, ok());
+    server.hold();
+    const first = c.send('1');
     await c.send('1');
+    server.release();
+    await first;
+    expect(server.sent(VERIFY_CODE_URL)).toHaveLength(1);
     vi.advanceTimersByTime(30_000);
     await c.send('1');
     expect(server.sent(VERIFY_CODE_URL)).toHaveLength(1);
@@ -55,11 +74,15 @@ describe('verification-code countdown', () => {
     expect(c.state.text).toBe('59s');
   });
 
-  it('stops its timer when disposed', async () => {
-    const { c, server } = countdown();
+  it('stops, leaving no timer, when its page is unloaded', async () => {
+    const { c, server, page } = countdown();
     server.on(VERIFY_CODE_URL, ok());
     await c.send('1');
-    c.dispose();
+    vi.advanceTimersByTime(3000);
+    expect(c.state.text).toBe('57s');
+    page.unload();
     expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(c.state.text).toBe('57s');
   });
 });

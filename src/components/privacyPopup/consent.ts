@@ -1,12 +1,11 @@
-import type { Navigator } from '@/platform/types';
-
-export const PRIVACY_PAGE = '/pages/privacy/index';
+import type { Go } from '@/app/navigate';
+import { pages } from '@/app/pages';
 
 /**
  * The answers of the terms popup, acting on a screen's own state: `agreed`, and the flag named
  * `shown` that shows the popup.
  */
-export function consentActions<K extends string>(state: { agreed: boolean } & Record<K, boolean>, shown: K, nav: Pick<Navigator, 'open'>) {
+export function consentActions<K extends string>(state: { agreed: boolean } & Record<K, boolean>, shown: K, go: Pick<Go, 'open'>) {
   const show = (v: boolean) => ((state as Record<K, boolean>)[shown] = v);
   return {
     open: () => void show(true),
@@ -25,7 +24,7 @@ export function consentActions<K extends string>(state: { agreed: boolean } & Re
     /** "《使用条款和隐私政策》": the full text on the privacy page. */
     readPolicy() {
       show(false);
-      nav.open(PRIVACY_PAGE);
+      go.open(pages.privacy);
     },
   };
 }

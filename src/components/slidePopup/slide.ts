@@ -11,6 +11,11 @@ export const TRAVEL_FACTOR = 2;
 /** The knob's arithmetic: only a slide that reached the end and moved once more confirms. */
 export function createSlide(onSuccess: () => void) {
   const state = reactive({ position: KNOB_REST, fill: 0, passed: false, startX: 0 });
+  const rest = () => {
+    state.passed = false;
+    state.position = KNOB_REST;
+    state.fill = 0;
+  };
   return {
     state,
     start(x: number) {
@@ -27,12 +32,15 @@ export function createSlide(onSuccess: () => void) {
       state.position = d;
       state.fill = d + FILL_OFFSET;
     },
+    /** The finger lifted: a passed slide confirms; the knob goes back to rest in every case. */
     end() {
       const passed = state.passed;
-      state.passed = false;
-      state.position = KNOB_REST;
-      state.fill = 0;
+      rest();
       if (passed) onSuccess();
+    },
+    /** The system took the gesture away (a call, a system swipe): back to rest, and nothing is confirmed. */
+    cancel() {
+      rest();
     },
   };
 }

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ADD_DEVICE_URL } from '@/api/devices';
-import { GROUP_LIST_URL } from '@/api/groups';
-import { failure, ok, settle, testApp } from '@/testing/harness';
-import { createAddDeviceModel } from './index.model';
+import { devices } from '@contract';
+import { endpointUrl } from '@/api/client';
+import { failure, ok, openScreen, settle, testApp } from '@/testing/harness';
+import { addDeviceScreen } from './index.model';
+
+const GROUP_LIST_URL = endpointUrl(devices.groupList);
+const ADD_DEVICE_URL = endpointUrl(devices.addDevice);
 
 const groups = ok([
   { GID: 11, G_NAME: '一楼' },
@@ -12,16 +15,16 @@ const groups = ok([
 function screen() {
   const t = testApp({ storage: { cid: 42 } });
   t.server.on(GROUP_LIST_URL, groups).on(ADD_DEVICE_URL, ok());
-  const m = createAddDeviceModel(t.ctx);
-  return { ...t, m };
+  const { m, page } = openScreen(addDeviceScreen, t.ctx);
+  return { ...t, m, page };
 }
 
 describe('add device: show', () => {
   it('takes a scanned code from codeValue once; switching away and back empties the serial number but keeps the name', async () => {
-    const { m, ctx, server } = screen();
+    const { m, page, ctx, server } = screen();
     ctx.globalData.codeValue = 'SN-0042';
     m.state.name = '厨房';
-    m.show();
+    void page.show();
     expect(m.state.sn).toBe('SN-0042');
     expect(ctx.globalData.codeValue).toBe('');
     await settle();
@@ -30,18 +33,18 @@ describe('add device: show', () => {
 
     m.state.sn = 'typed';
     m.confirmGroup(12);
-    m.show();
+    void page.show();
     await settle();
     expect(m.state).toMatchObject({ sn: '', name: '厨房', group: { GID: 11, G_NAME: '一楼' } });
   });
 
   it('a failed group list keeps the previous choices and chosen group', async () => {
-    const { m, server } = screen();
-    m.show();
+    const { m, page, server } = screen();
+    void page.show();
     await settle();
     m.confirmGroup(12);
     server.on(GROUP_LIST_URL, failure('400', '查询失败'));
-    m.show();
+    void page.show();
     await settle();
     expect(m.state.groupChoices).toHaveLength(2);
     expect(m.state.group).toEqual({ GID: 12, G_NAME: '二楼' });
@@ -50,8 +53,8 @@ describe('add device: show', () => {
 
 describe('add device: save', () => {
   it('without touching the group row, adds the device to the first group and returns to the device tab', async () => {
-    const { m, server, platform } = screen();
-    m.show();
+    const { m, page, server, platform } = screen();
+    void page.show();
     await settle();
     Object.assign(m.state, { name: '厨房', sn: 'SN-1' });
     await m.save();
@@ -61,8 +64,8 @@ describe('add device: save', () => {
   });
 
   it('sends the group picked in the picker', async () => {
-    const { m, server } = screen();
-    m.show();
+    const { m, page, server } = screen();
+    void page.show();
     await settle();
     m.openPicker();
     m.confirmGroup(12);
@@ -78,9 +81,9 @@ describe('add device: save', () => {
     { name: 'an account without groups', form: { name: 'n', sn: 'SN-1' }, groups: ok([]), toast: '请先新增分组' },
     { name: 'a group list that failed at the first show', form: { name: 'n', sn: 'SN-1' }, groups: failure('400', '查询失败'), toast: '请先新增分组' },
   ])('sends nothing with $name', async ({ form, groups: reply, toast }) => {
-    const { m, server, platform } = screen();
+    const { m, page, server, platform } = screen();
     server.on(GROUP_LIST_URL, reply);
-    m.show();
+    void page.show();
     await settle();
     platform.feedback.toasts.length = 0;
     Object.assign(m.state, form);
@@ -89,21 +92,24 @@ describe('add device: save', () => {
     expect(platform.feedback.toasts).toEqual([toast]);
   });
 
-  it('a refused serial number shows the message and keeps the form filled', async () => {
-    const { m, server, platform } = screen();
-    server.on(ADD_DEVICE_URL, failure('400', '该设备已被绑定'));
-    m.show();
+  it.each([
+    { name: 'a refused serial number shows the message', reply: failure('400', '该设备已被绑定'), toasts: ['该设备已被绑定'] },
+    { name: 'the number 200 is not a success', reply: { code: 200 }, toasts: [] },
+  ])('$name and keeps the form filled', async ({ reply, toasts }) => {
+    const { m, page, server, platform } = screen();
+    server.on(ADD_DEVICE_URL, reply);
+    void page.show();
     await settle();
     Object.assign(m.state, { name: '厨房', sn: 'SN-1' });
     await m.save();
-    expect(platform.feedback.toasts).toEqual(['该设备已被绑定']);
+    expect(platform.feedback.toasts).toEqual(toasts);
     expect(m.state).toMatchObject({ name: '厨房', sn: 'SN-1' });
     expect(platform.nav.calls).toEqual([]);
   });
 
   it('a second tap while saving sends nothing more', async () => {
-    const { m, server } = screen();
-    m.show();
+    const { m, page, server } = screen();
+    void page.show();
     await settle();
     Object.assign(m.state, { name: 'n', sn: 's' });
     server.hold();

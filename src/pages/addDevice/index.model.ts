@@ -1,26 +1,30 @@
 import { reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import { ADD_DEVICE_URL } from '@/api/devices';
-import { fetchGroups, groupChoices, type DeviceGroup, type GroupChoice } from '@/api/groups';
-import { replyOrNone } from '@/api/request';
-import { DEVICE_TAB } from '@/stores/user';
+import { devices } from '@contract';
+import { fetchGroups, groupChoices, type GroupChoice } from '@/api/groups';
+import { pages } from '@/app/pages';
+import { defineScreen } from '@/app/screen';
 import { scanCode } from '@/shared/device';
-import { isOkText } from '@/shared/values';
 
 export const EMPTY_FORM_TOAST = '请输入设备名称或序列号';
 export const NO_GROUP_TOAST = '请先新增分组';
 export const ADDED_TOAST = '新增成功';
 
+/** The group the device goes into. */
+interface ChosenGroup {
+  GID: GroupChoice['value'];
+  G_NAME: string;
+}
+
 /** The add-device tab: name, serial number (typed or scanned), group, save. */
-export function createAddDeviceModel(ctx: AppContext) {
-  const { apiRequest, platform, globalData } = ctx;
-  const { nav, feedback } = platform;
+export const addDeviceScreen = defineScreen(pages.addDevice, (ctx, screen) => {
+  const { api, platform, globalData, go } = ctx;
+  const { feedback } = platform;
 
   const state = reactive({
     name: '',
     sn: '',
     groupChoices: [] as GroupChoice[],
-    group: null as Pick<DeviceGroup, 'GID' | 'G_NAME'> | null,
+    group: null as ChosenGroup | null,
     pickerShown: false,
     saving: false,
   });
@@ -29,17 +33,17 @@ export function createAddDeviceModel(ctx: AppContext) {
     const groups = await fetchGroups(ctx);
     if (!groups) return;
     state.groupChoices = groupChoices(groups);
-    state.group = groups.length ? { GID: groups[0].GID, G_NAME: groups[0].G_NAME } : null;
+    state.group = groups.length ? { GID: groups[0].GID ?? '', G_NAME: String(groups[0].G_NAME ?? '') } : null;
   }
 
-  function show() {
+  screen.onShow(() => {
     void loadGroups();
     state.sn = '';
     if (globalData.codeValue) {
       state.sn = globalData.codeValue;
       globalData.codeValue = '';
     }
-  }
+  });
 
   async function scan() {
     const code = await scanCode(ctx);
@@ -60,10 +64,10 @@ export function createAddDeviceModel(ctx: AppContext) {
     if (state.saving) return;
     state.saving = true;
     try {
-      const reply = await replyOrNone(apiRequest(ADD_DEVICE_URL, { NAME: state.name, SN: state.sn, GID: state.group.GID }));
-      if (isOkText(reply)) {
+      const reply = await api.ok(devices.addDevice, { NAME: state.name, SN: state.sn, GID: state.group.GID });
+      if (reply) {
         feedback.toast(ADDED_TOAST);
-        nav.switchTab(DEVICE_TAB);
+        go.switchTab(pages.device);
       }
     } finally {
       state.saving = false;
@@ -72,13 +76,10 @@ export function createAddDeviceModel(ctx: AppContext) {
 
   return {
     state,
-    show,
     scan,
     save,
     confirmGroup,
     openPicker: () => void (state.pickerShown = true),
     closePicker: () => void (state.pickerShown = false),
   };
-}
-
-export type AddDeviceModel = ReturnType<typeof createAddDeviceModel>;
+});

@@ -1,15 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, ok, testApp } from '@/testing/harness';
-import { createForgetPassModel, RESET_PASSWORD_URL } from './index.model';
+import { access } from '@contract';
+import { endpointUrl } from '@/api/client';
+import { failure, ok, openScreen, testApp } from '@/testing/harness';
+import { forgetPassScreen } from './index.model';
+
+const RESET_PASSWORD_URL = endpointUrl(access.resetPassword);
+const VERIFY_CODE_URL = endpointUrl(access.verifyCode);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function screen() {
   const t = testApp();
-  const m = createForgetPassModel(t.ctx);
+  const { m, page } = openScreen(forgetPassScreen, t.ctx);
+  void page.open();
   Object.assign(m.form, { name: 'demo01', phone: '13800138000', code: '123456', newPassword: 'brand-new-1', confirmPassword: 'brand-new-1' });
-  return { ...t, m };
+  return { ...t, m, page };
 }
 
 describe('forgotten-password screen', () => {
@@ -64,5 +70,23 @@ describe('forgotten-password screen', () => {
     m.toggleConfirm();
     m.toggleNew();
     expect(m.state).toMatchObject({ showNew: false, showConfirm: true });
+  });
+
+  it('sends the code to the phone of the form, and stops the countdown when the page is unloaded', async () => {
+    const { m, server, page, platform } = screen();
+    server.on(VERIFY_CODE_URL, ok(undefined, { msg: '验证码已发送' }));
+    await m.sendCode();
+    expect(server.sent(VERIFY_CODE_URL)).toEqual([{ token: '', phone: '13800138000' }]);
+    expect(platform.feedback.toasts).toEqual(['验证码已发送']);
+    vi.advanceTimersByTime(1000);
+    expect(m.countdown.state).toMatchObject({ text: '59s', canSend: false });
+    await page.unload();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens the registration screen', () => {
+    const { m, platform } = screen();
+    m.toRegister();
+    expect(platform.nav.calls).toEqual([{ op: 'open', url: '/pages/register/index' }]);
   });
 });

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALARM_LIST_URL, CUSTOMER_URL, DAY_ENERGY_URL, MONTH_ENERGY_URL, RESOURCE_MONITOR_URL } from '@/api/devices';
+import { overview } from '@contract';
+import { endpointUrl } from '@/api/client';
 import { TransportError } from '@/api/request';
 import { alarmLines } from '@/shared/alarm';
-import { failure, ok, settle, testApp, type Fields } from '@/testing/harness';
-import { createHomeModel, scoreBand } from './index.model';
+import { failure, ok, openScreen, settle, testApp, type Fields } from '@/testing/harness';
+import { homeScreen, scoreBand } from './index.model';
+
+const RESOURCE_MONITOR_URL = endpointUrl(overview.resourceMonitor);
+const MONTH_ENERGY_URL = endpointUrl(overview.monthEnergy);
+const DAY_ENERGY_URL = endpointUrl(overview.dayEnergy);
+const ALARM_LIST_URL = endpointUrl(overview.alarmList);
+const CUSTOMER_URL = endpointUrl(overview.customer);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const alarm = { ID: 7, TYPE: 'ZHKK', FACTORY: 'WEIYU', MODEL: 'W3L', SN: 'SN7', ALARMTIME: '2024-05-06 12:34:56', ALARM: 1, ONLINE: 1 };
+const alarm = { ID: '7', TYPE: 'ZHKK', FACTORY: 'WEIYU', MODEL: 'W3L', SN: 'SN7', ALARMTIME: '2024-05-06 12:34:56', ALARM: 1, ONLINE: 1 };
 
 function screen() {
   const t = testApp({ storage: { cid: 42 } });
@@ -21,15 +28,15 @@ function screen() {
     .on(DAY_ENERGY_URL, (f: Fields) => ok({ TOTAL_ELQU: `day${f.day}` }))
     .on(ALARM_LIST_URL, ok([alarm], { total: 1 }))
     .on(CUSTOMER_URL, ok([{ SMS_PACKET: 120, VOICE_PACKET: '35' }]));
-  const m = createHomeModel(t.ctx);
-  return { ...t, m };
+  const { m, page } = openScreen(homeScreen, t.ctx);
+  return { ...t, m, show: () => page.show() };
 }
 
 describe('overview: blocks', () => {
   it('loads the score first, then every block; each shows what its reply says', async () => {
-    const { m, server } = screen();
+    const { m, show, server } = screen();
     server.hold();
-    const shown = m.show();
+    const shown = show();
     expect(server.calls.map((c) => c.url)).toEqual([RESOURCE_MONITOR_URL]);
     server.release();
     await shown;
@@ -37,55 +44,89 @@ describe('overview: blocks', () => {
     expect(server.sent(ALARM_LIST_URL)).toEqual([{ token: '', page: '1', rows: '1', type: 'ZHYD' }]);
     expect(server.sent(CUSTOMER_URL)).toEqual([{ token: '', cid: '42' }]);
     expect(m.state.score).toBe(86);
-    expect(m.band.value).toBe('good');
-    expect(m.figures.value).toEqual({ today: 'day6', yesterday: 'day5', thisMonth: '12.5', lastMonth: 30 });
-    expect(m.credit.value).toEqual({ sms: '120', voice: '35' });
-    expect(m.alarm.value).toEqual(['设备ID：7；', ' 于2024年05月06日12:34:56分设备报警']);
+    expect(m.band).toBe('good');
+    expect(m.figures).toEqual({ today: 'day6', yesterday: 'day5', thisMonth: '12.5', lastMonth: 30 });
+    expect(m.credit).toEqual({ sms: '120', voice: '35' });
+    expect(m.alarm).toEqual(['设备ID：7；', ' 于2024年05月06日12:34:56分设备报警']);
   });
 
   it('shows 0 for empty figures, nothing for absent credit, and hides the alarm block for an empty list', async () => {
-    const { m, server } = screen();
+    const { m, show, server } = screen();
     server
       .on(MONTH_ENERGY_URL, ok({ THIS_MONTH: { TOTAL_ELQU: '' }, LAST_MONTH: {} }))
       .on(DAY_ENERGY_URL, ok({}))
       .on(ALARM_LIST_URL, ok([]))
       .on(CUSTOMER_URL, ok([]));
-    await m.show();
-    expect(m.figures.value).toEqual({ today: 0, yesterday: 0, thisMonth: 0, lastMonth: 0 });
-    expect(m.credit.value).toEqual({ sms: '', voice: '' });
-    expect(m.alarm.value).toBeUndefined();
+    await show();
+    expect(m.figures).toEqual({ today: 0, yesterday: 0, thisMonth: 0, lastMonth: 0 });
+    expect(m.credit).toEqual({ sms: '', voice: '' });
+    expect(m.alarm).toBeUndefined();
   });
 
   it('asks for yesterday only after today has answered, also when today failed', async () => {
-    const { m, server } = screen();
+    const { m, show, server } = screen();
     server.on(DAY_ENERGY_URL, failure('400', '查询失败'), ok({ TOTAL_ELQU: 3 }));
-    await m.show();
-    expect(m.figures.value).toMatchObject({ today: 0, yesterday: 3 });
-    expect(server.sent(DAY_ENERGY_URL)).toHaveLength(2);
+    server.hold();
+    const shown = show();
+    server.release(0);
+    await settle(20);
+    // Sent so far: the score, then month, today, alarm and credit; yesterday waits for today.
+    const sentDays = () => server.sent(DAY_ENERGY_URL).map((f) => f.day);
+    expect(sentDays()).toEqual(['6']);
+    server.release(1);
+    server.release(3);
+    server.release(4);
+    await settle(20);
+    expect(sentDays()).toEqual(['6']);
+    server.release(2);
+    await settle(20);
+    expect(sentDays()).toEqual(['6', '5']);
+    server.release();
+    await shown;
+    expect(m.figures).toMatchObject({ today: 0, yesterday: 3 });
+  });
+
+  it('drops the replies of an earlier show that arrive after a later show began', async () => {
+    const { m, show, server } = screen();
+    server.on(RESOURCE_MONITOR_URL, ok({ INFO: { SCORE: 10 } }), ok({ INFO: { SCORE: 90 } }));
+    server.hold();
+    const first = show();
+    const second = show();
+    // The later show's score lands first, the earlier one's after it.
+    server.release(1);
+    await settle(20);
+    server.release(0);
+    await settle(20);
+    expect(m.state.score).toBe(90);
+    server.release();
+    await Promise.all([first, second]);
+    expect(m.state.score).toBe(90);
+    // The earlier show asked for nothing more once it was superseded.
+    expect(server.sent(CUSTOMER_URL)).toHaveLength(1);
   });
 
   it('a transport failure of the score skips the other calls of that show', async () => {
-    const { m, server } = screen();
+    const { show, server } = screen();
     server.on(RESOURCE_MONITOR_URL, new TransportError());
-    await m.show();
+    await show();
     expect(server.calls.map((c) => c.url)).toEqual([RESOURCE_MONITOR_URL]);
   });
 
   it('a failure reply of the score still loads the others; failed blocks keep the previous show\'s values', async () => {
-    const { m, server } = screen();
-    await m.show();
+    const { m, show, server } = screen();
+    await show();
     server
       .on(RESOURCE_MONITOR_URL, failure('400', '查询失败'))
       .on(MONTH_ENERGY_URL, failure('400', '查询失败'))
       .on(DAY_ENERGY_URL, new TransportError())
       .on(ALARM_LIST_URL, failure('404', '找不到相应的数据'))
       .on(CUSTOMER_URL, failure('400', '查询失败'));
-    await m.show();
+    await show();
     expect(server.sent(CUSTOMER_URL)).toHaveLength(2);
     expect(m.state.score).toBe(86);
-    expect(m.figures.value).toEqual({ today: 'day6', yesterday: 'day5', thisMonth: '12.5', lastMonth: 30 });
-    expect(m.alarm.value).toBeDefined();
-    expect(m.credit.value.sms).toBe('120');
+    expect(m.figures).toEqual({ today: 'day6', yesterday: 'day5', thisMonth: '12.5', lastMonth: 30 });
+    expect(m.alarm).toBeDefined();
+    expect(m.credit.sms).toBe('120');
   });
 });
 
@@ -97,8 +138,8 @@ describe('overview: yesterday across month and year ends', () => {
     { today: new Date(2024, 9, 11, 12), sent: [['202410', '11'], ['202410', '10']] },
   ])('on $today (local time)', async ({ today, sent }) => {
     vi.setSystemTime(today);
-    const { m, server } = screen();
-    await m.show();
+    const { show, server } = screen();
+    await show();
     expect(server.sent(DAY_ENERGY_URL).map((f) => [f.yearmonth, f.day])).toEqual(sent);
     expect(server.sent(MONTH_ENERGY_URL)[0].yearmonth).toBe(sent[0][0]);
   });
@@ -115,11 +156,11 @@ describe('overview: score bands', () => {
   ])('%s is %s', (score, band) => expect(scoreBand(score)).toBe(band));
 
   it('shows the poor band and its picture before the first reply, and takes a score sent as text', async () => {
-    const { m, server } = screen();
-    expect([m.band.value, m.bandPicture.value]).toEqual(['poor', '/static/images/home/home_error.png']);
+    const { m, show, server } = screen();
+    expect([m.band, m.bandPicture]).toEqual(['poor', '/static/images/home/home_error.png']);
     server.on(RESOURCE_MONITOR_URL, ok({ INFO: { SCORE: '45' } }));
-    await m.show();
-    expect([m.band.value, m.bandPicture.value, m.barWidth.value]).toEqual(['fair', '/static/images/home/home_normal.png', '45%']);
+    await show();
+    expect([m.band, m.bandPicture, m.barWidth]).toEqual(['fair', '/static/images/home/home_normal.png', '45%']);
   });
 });
 
@@ -135,19 +176,19 @@ describe('overview: latest alarm', () => {
   });
 
   it('a tap opens a supported gateway on its detail screen, with the serial number', async () => {
-    const { m, platform } = screen();
-    await m.show();
+    const { m, show, platform } = screen();
+    await show();
     m.openAlarm();
     expect(platform.nav.last).toEqual({
       op: 'open',
-      url: `/subPackages/device/detail?deviceParams=${encodeURIComponent('{"id":7,"type":"ZHKK","model":"W3L","sn":"SN7"}')}`,
+      url: `/subPackages/device/detail?deviceParams=${encodeURIComponent('{"id":"7","type":"ZHKK","model":"W3L","sn":"SN7"}')}`,
     });
   });
 
   it('a tap on an unsupported device says so; the promotion opens the recharge center', async () => {
-    const { m, server, platform } = screen();
+    const { m, show, server, platform } = screen();
     server.on(ALARM_LIST_URL, ok([{ ...alarm, TYPE: 'DQHZ', MODEL: 'X-1' }]));
-    await m.show();
+    await show();
     m.openAlarm();
     m.openRecharge();
     await settle();

@@ -1,13 +1,14 @@
 import { computed, reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import { ALARM_LIST_URL, CUSTOMER_URL, DAY_ENERGY_URL, MONTH_ENERGY_URL, RESOURCE_MONITOR_URL } from '@/api/devices';
-import { replyOrNone, type ApiResponse, type Fields } from '@/api/request';
+import { overview, type EndpointSpec, type FieldsOf, type MonthEnergyInfo, type Received, type UserInfo } from '@contract';
+import { serverBase } from '@/api/bases';
+import { succeeded, type OkReplyOf } from '@/api/client';
+import { pages } from '@/app/pages';
+import { defineScreen } from '@/app/screen';
+import { useLatest } from '@/composables/latest';
 import { alarmLines, type AlarmRecord } from '@/shared/alarm';
 import { dayOfMonth, previousDay, yearMonth } from '@/shared/dates';
 import { openDevice } from '@/shared/device';
-import { isOk } from '@/shared/values';
 
-export const RECHARGE_PAGE = '/subPackages/mine/voucherCenter/index';
 export const PROMOTION_PATH = '/static/imgs/9142.png';
 
 export type ScoreBand = 'good' | 'fair' | 'poor';
@@ -28,67 +29,57 @@ export function scoreBand(score: number): ScoreBand {
 /** An energy figure as shown: 0 when the value is empty or absent. */
 export const figure = (v: unknown): string | number => (v === undefined || v === null || v === '' ? 0 : (v as string | number));
 
-interface MonthFigures {
-  THIS_MONTH?: { TOTAL_ELQU?: string | number };
-  LAST_MONTH?: { TOTAL_ELQU?: string | number };
-  [field: string]: unknown;
-}
-
-type Customer = Record<string, unknown>;
-
 /** The service overview tab: score, energy, latest alarm, remaining credit. */
-export function createHomeModel(ctx: AppContext) {
-  const { apiRequest, user, platform } = ctx;
+export const homeScreen = defineScreen(pages.home, (ctx, screen) => {
+  const { api, user, go } = ctx;
 
   const state = reactive({
     score: 0,
-    month: {} as MonthFigures,
+    month: {} as Received<MonthEnergyInfo>,
     today: '' as string | number,
     yesterday: '' as string | number,
     alarms: [] as AlarmRecord[],
-    customer: {} as Customer,
+    customer: {} as Received<UserInfo>,
   });
 
-  /** A call whose transport failure leaves its block as it was. */
-  async function call<T>(url: string, fields: Fields = {}): Promise<ApiResponse<T> | undefined> {
-    const reply = await replyOrNone(apiRequest<T>(url, fields));
-    return isOk(reply) ? reply : undefined;
-  }
+  // Each show reads everything again; the replies of an earlier show still under way are dropped.
+  const latest = useLatest(screen);
 
-  async function loadMonth(now: Date) {
-    const reply = await call<MonthFigures>(MONTH_ENERGY_URL, { yearmonth: yearMonth(now), cid: user.cid });
-    if (reply) state.month = reply.info ?? {};
-  }
+  screen.onShow(async () => {
+    const mine = latest.start();
+    /** A success reply, while this show is the latest; undefined for a failure, no reply, or a superseded show. */
+    const call = async <E extends EndpointSpec>(e: E, fields: FieldsOf<E>): Promise<OkReplyOf<E> | undefined> => {
+      const reply = await api.ok(e, ...([fields] as [never]));
+      return latest.holds(mine) ? reply : undefined;
+    };
+    const dayEnergy = async (d: Date) => {
+      const reply = await call(overview.dayEnergy, { yearmonth: yearMonth(d), day: dayOfMonth(d), cid: user.cid });
+      return reply ? { value: reply.info?.TOTAL_ELQU ?? '' } : undefined;
+    };
 
-  async function dayEnergy(d: Date) {
-    const reply = await call<{ TOTAL_ELQU?: string | number }>(DAY_ENERGY_URL, { yearmonth: yearMonth(d), day: dayOfMonth(d), cid: user.cid });
-    return reply ? { value: reply.info?.TOTAL_ELQU ?? '' } : undefined;
-  }
-
-  async function loadDays(now: Date) {
-    const today = await dayEnergy(now);
-    if (today) state.today = today.value;
-    const yesterday = await dayEnergy(previousDay(now));
-    if (yesterday) state.yesterday = yesterday.value;
-  }
-
-  async function loadAlarm() {
-    const reply = await call<AlarmRecord[]>(ALARM_LIST_URL, { page: 1, rows: 1, type: 'ZHYD' });
-    if (reply) state.alarms = Array.isArray(reply.info) ? reply.info : [];
-  }
-
-  async function loadCredit() {
-    const reply = await call<Customer[]>(CUSTOMER_URL, { cid: user.cid });
-    if (reply) state.customer = Array.isArray(reply.info) && reply.info.length ? reply.info[0] : {};
-  }
-
-  async function show() {
-    const reply = await replyOrNone(apiRequest<{ INFO?: { SCORE?: unknown } }>(RESOURCE_MONITOR_URL));
-    if (!reply) return;
-    if (isOk(reply)) state.score = Number(reply.info?.INFO?.SCORE) || 0;
+    const score = await api.reply(overview.resourceMonitor);
+    if (!score || !latest.holds(mine)) return;
+    if (succeeded(overview.resourceMonitor, score)) state.score = Number(score.info?.INFO?.SCORE) || 0;
     const now = new Date();
-    await Promise.all([loadMonth(now), loadDays(now), loadAlarm(), loadCredit()]);
-  }
+    await Promise.all([
+      call(overview.monthEnergy, { yearmonth: yearMonth(now), cid: user.cid }).then((r) => {
+        if (r) state.month = r.info ?? {};
+      }),
+      // Yesterday is asked for once today has answered.
+      (async () => {
+        const today = await dayEnergy(now);
+        if (today) state.today = today.value;
+        const yesterday = await dayEnergy(previousDay(now));
+        if (yesterday) state.yesterday = yesterday.value;
+      })(),
+      call(overview.alarmList, { page: 1, rows: 1, type: 'ZHYD' }).then((r) => {
+        if (r) state.alarms = Array.isArray(r.info) ? r.info : [];
+      }),
+      call(overview.customer, { cid: user.cid }).then((r) => {
+        if (r) state.customer = Array.isArray(r.info) && r.info.length ? r.info[0] : {};
+      }),
+    ]);
+  });
 
   const band = computed(() => scoreBand(state.score));
   const alarm = computed(() => (state.alarms.length ? alarmLines(state.alarms[0]) : undefined));
@@ -107,12 +98,10 @@ export function createHomeModel(ctx: AppContext) {
       lastMonth: figure(state.month.LAST_MONTH?.TOTAL_ELQU),
     })),
     credit: computed(() => ({ sms: text(state.customer.SMS_PACKET), voice: text(state.customer.VOICE_PACKET) })),
-    show,
+    promotion: serverBase + PROMOTION_PATH,
     openAlarm() {
       if (state.alarms.length) openDevice(ctx, state.alarms[0], 'detail');
     },
-    openRecharge: () => platform.nav.open(RECHARGE_PAGE),
+    openRecharge: () => go.open(pages.voucherCenter),
   };
-}
-
-export type HomeModel = ReturnType<typeof createHomeModel>;
+});

@@ -1,20 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/api/request';
-import { failure, ok, settle, testApp } from '@/testing/harness';
-import { LOGIN_URL, OPENID_BY_CODE_URL, SERVICE_TIME_URL, USER_BY_WECHAT_URL, USER_INFO_URL } from '@/stores/user';
-import { createLoginModel } from './index.model';
+import { session } from '@contract';
+import { endpointUrl } from '@/api/client';
+import { failure, ok, openScreen, settle, testApp } from '@/testing/harness';
+import { loginScreen } from './index.model';
+
+const LOGIN_URL = endpointUrl(session.login);
+const USER_INFO_URL = endpointUrl(session.userInfo);
+const SERVICE_TIME_URL = endpointUrl(session.serviceTime);
+const OPENID_BY_CODE_URL = endpointUrl(session.openidByCode);
+const USER_BY_WECHAT_URL = endpointUrl(session.userByWechat);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function screen(init: Parameters<typeof testApp>[0] = {}) {
-  const t = testApp(init);
-  const m = createLoginModel(t.ctx);
-  m.load();
-  return { ...t, m };
+function open(ctx: ReturnType<typeof testApp>['ctx']) {
+  const { m, page } = openScreen(loginScreen, ctx);
+  void page.load();
+  return m;
 }
 
-function fill(m: ReturnType<typeof createLoginModel>, agree = true) {
+function screen(init: Parameters<typeof testApp>[0] = {}) {
+  const t = testApp(init);
+  return { ...t, m: open(t.ctx) };
+}
+
+function fill(m: ReturnType<typeof open>, agree = true) {
   m.state.account = 'demo01';
   m.state.password = 'secret1';
   if (agree) m.agree();
@@ -26,8 +37,7 @@ describe('login screen: creation', () => {
     expect(first.m.state.popupShown).toBe(true);
     expect(first.platform.storage.get('isFirst')).toBe(true);
     first.m.disagree();
-    const again = createLoginModel(first.ctx);
-    again.load();
+    const again = open(first.ctx);
     expect(again.state.popupShown).toBe(false);
     expect(again.state.agreed).toBe(false);
   });
@@ -51,7 +61,7 @@ describe('login screen: sign-in', () => {
     const { m, server, platform } = screen();
     Object.assign(m.state, { account, password });
     if (agree) m.agree();
-    expect(m.canSubmit.value).toBe(false);
+    expect(m.canSubmit).toBe(false);
     await m.signIn();
     expect(platform.feedback.toasts).toEqual([toast]);
     expect(server.calls).toEqual([]);
@@ -65,7 +75,7 @@ describe('login screen: sign-in', () => {
     platform.wechat.results.push({ kind: 'code', code: 'bg-code' });
     fill(m);
     m.toggleRemember();
-    expect(m.canSubmit.value).toBe(true);
+    expect(m.canSubmit).toBe(true);
     await m.signIn();
     expect(server.sent(LOGIN_URL)[0]).toEqual({ token: '', login: 'demo01', password: 'secret1', openid: 'o1', unionid: 'u1', nickname: '昵' });
     expect(platform.storage.get('isSaveFlag')).toBe(true);
@@ -155,6 +165,40 @@ describe('login screen: WeChat and links', () => {
     m.agree();
     await m.wechatSignIn();
     expect(server.sent(USER_BY_WECHAT_URL)[0]).toEqual({ token: '', unionid: 'u9', access_token: 'at' });
+  });
+
+  it('ignores the WeChat button while a WeChat sign-in is under way, and takes it again after a failed one', async () => {
+    const { m, server, platform } = screen();
+    server.on(OPENID_BY_CODE_URL, ok({ openid: 'o' }));
+    let answer!: (r: { kind: 'code'; code: string }) => void;
+    platform.wechat.signIn = (options) => {
+      platform.wechat.requests.push({ interactive: options?.interactive === true });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    m.agree();
+    const first = m.wechatSignIn();
+    await m.wechatSignIn();
+    expect(platform.wechat.requests).toHaveLength(1);
+    answer({ kind: 'code', code: 'c1' });
+    await first;
+    // Bound to no account: told so, and the button works again.
+    expect(platform.feedback.toasts).toContain('未绑定微信帐号，请使用帐号及密码登录');
+    const second = m.wechatSignIn();
+    expect(platform.wechat.requests).toHaveLength(2);
+    answer({ kind: 'code', code: 'c2' });
+    await second;
+    expect(server.sent(OPENID_BY_CODE_URL).map((f) => f.code)).toEqual(['c1', 'c2']);
+  });
+
+  it('keeps the WeChat button busy after a WeChat sign-in, until the device tab is shown', async () => {
+    const { m, server, platform } = screen();
+    server.on(OPENID_BY_CODE_URL, ok({ openid: 'o', unionid: 'u', CID: 3, TOKEN: 'T' }));
+    server.on(USER_INFO_URL, ok({ CID: 3, ENABLE: 1 }));
+    platform.wechat.results.push({ kind: 'code', code: 'c1' });
+    m.agree();
+    await m.wechatSignIn();
+    await m.wechatSignIn();
+    expect(platform.wechat.requests).toEqual([{ interactive: true }]);
   });
 
   it('a refused WeChat sign-in shows nothing more', async () => {

@@ -1,22 +1,17 @@
 import { computed, reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import type { Fields } from '@/api/request';
-import { ApiFailure, DEVICE_TAB } from '@/stores/user';
+import { pages, type PageSpec } from '@/app/pages';
+import { defineScreen } from '@/app/screen';
+import { ApiFailure } from '@/stores/user';
 import type { WechatResult } from '@/platform/types';
 import { isSet } from '@/shared/values';
+import { authFields } from '@/shared/wechat';
 import { consentActions } from '@/components/privacyPopup/consent';
 
-export const FORGET_PAGE = '/pages/forgetPass/index';
-export const REGISTER_PAGE = '/pages/register/index';
-
-/** Fields of an authorisation result that the service needs to check it. */
-export function authFields(r: Extract<WechatResult, { kind: 'auth' }>): Fields {
-  return r.accessToken ? { unionid: r.unionid, access_token: r.accessToken } : { unionid: r.unionid };
-}
+export { authFields };
 
 /** The login screen: sign-in with account and password or through WeChat, remembered credentials, the privacy popup. */
-export function createLoginModel({ user, platform }: AppContext) {
-  const { storage, secrets, feedback, nav, wechat } = platform;
+export const loginScreen = defineScreen(pages.login, ({ user, platform, go }, screen) => {
+  const { storage, secrets, feedback, wechat } = platform;
 
   const state = reactive({
     account: '',
@@ -25,11 +20,13 @@ export function createLoginModel({ user, platform }: AppContext) {
     agreed: false,
     popupShown: false,
     busy: false,
+    /** A WeChat sign-in is under way: further taps of the button are ignored. */
+    wechatBusy: false,
   });
 
   const canSubmit = computed(() => state.account !== '' && state.password !== '' && state.agreed);
 
-  function load() {
+  screen.onLoad(() => {
     if (!isSet(storage.get('isFirst'))) {
       state.popupShown = true;
       storage.set('isFirst', true);
@@ -42,7 +39,7 @@ export function createLoginModel({ user, platform }: AppContext) {
       state.password = String(pass);
       state.remember = Boolean(flag);
     }
-  }
+  });
 
   function rememberCredentials() {
     if (state.remember) {
@@ -84,7 +81,7 @@ export function createLoginModel({ user, platform }: AppContext) {
         user.setToken('');
         feedback.toast('登录失败，请重新登录');
       } else if (isSet(info.ENABLE)) {
-        nav.switchTab(DEVICE_TAB);
+        go.switchTab(pages.device);
         refreshWechatInfo();
       } else {
         await feedback.modal('账号已被禁用');
@@ -101,32 +98,37 @@ export function createLoginModel({ user, platform }: AppContext) {
       state.popupShown = true;
       return;
     }
-    feedback.toast('正在获取微信信息...');
-    let result: WechatResult;
+    if (state.wechatBusy) return;
+    state.wechatBusy = true;
     try {
-      result = await wechat.signIn({ interactive: true });
-    } catch {
-      return;
-    }
-    try {
-      if (result.kind === 'code') await user.wxLogin({ type: '小程序', code: result.code });
-      else await user.appLogin(authFields(result));
+      feedback.toast('正在获取微信信息...');
+      let result: WechatResult;
+      try {
+        result = await wechat.signIn({ interactive: true });
+      } catch {
+        state.wechatBusy = false;
+        return;
+      }
+      const reply = result.kind === 'code' ? await user.wxLogin({ type: '小程序', code: result.code }) : await user.appLogin(authFields(result));
+      // Signed in: the store leaves for the device tab shortly; the button stays busy until then.
+      if (isSet(reply.info?.CID) && isSet(reply.info?.TOKEN)) return;
+      state.wechatBusy = false;
     } catch (err) {
+      state.wechatBusy = false;
       if (!(err instanceof ApiFailure)) throw err;
     }
   }
 
-  const consent = consentActions(state, 'popupShown', nav);
+  const consent = consentActions(state, 'popupShown', go);
 
-  const gated = (url: string) => () => {
-    if (state.agreed) nav.open(url);
+  const gated = (target: PageSpec) => () => {
+    if (state.agreed) go.open(target);
     else state.popupShown = true;
   };
 
   return {
     state,
     canSubmit,
-    load,
     signIn,
     wechatSignIn,
     toggleRemember: () => void (state.remember = !state.remember),
@@ -135,9 +137,7 @@ export function createLoginModel({ user, platform }: AppContext) {
     disagree: consent.disagree,
     dismissPopup: consent.dismiss,
     readPolicy: consent.readPolicy,
-    forgotPassword: gated(FORGET_PAGE),
-    register: gated(REGISTER_PAGE),
+    forgotPassword: gated(pages.forgetPass),
+    register: gated(pages.register),
   };
-}
-
-export type LoginModel = ReturnType<typeof createLoginModel>;
+});

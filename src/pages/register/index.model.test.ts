@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { access } from '@contract';
+import { endpointUrl } from '@/api/client';
 import { TransportError, type ApiResponse } from '@/api/request';
 import type { AreaSelection } from '@/components/addressPicker/addressPicker';
-import { VERIFY_CODE_URL } from '@/components/codeButton/countdown';
-import { failure, ok, settle, testApp } from '@/testing/harness';
-import { AGENTS_URL, createRegisterModel, REGISTER_URL } from './index.model';
+import { failure, ok, openScreen, settle, testApp } from '@/testing/harness';
+import { registerScreen } from './index.model';
+
+const AGENTS_URL = endpointUrl(access.agents);
+const REGISTER_URL = endpointUrl(access.register);
+const VERIFY_CODE_URL = endpointUrl(access.verifyCode);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -16,10 +21,12 @@ const AGENTS = ok([
 function screen(storage: Record<string, string> = {}, agents: ApiResponse = AGENTS) {
   const t = testApp({ storage });
   t.server.on(AGENTS_URL, agents);
-  const m = createRegisterModel(t.ctx);
-  m.load();
-  return { ...t, m };
+  const { m, page } = openScreen(registerScreen, t.ctx);
+  void page.load();
+  return { ...t, m, page };
 }
+
+type Model = ReturnType<typeof screen>['m'];
 
 const selection = (names: string[], codes: string[]): AreaSelection => {
   const obj = (i: number) => (codes[i] ? { areaCode: codes[i], areaName: names[i] } : {});
@@ -38,7 +45,7 @@ const selection = (names: string[], codes: string[]): AreaSelection => {
 };
 const SHENZHEN = selection(['广东省', '深圳市', '南山区'], ['440000', '440300', '440305']);
 
-function fill(m: ReturnType<typeof createRegisterModel>, region = SHENZHEN) {
+function fill(m: Model, region = SHENZHEN) {
   Object.assign(m.form, {
     userName: 'newuser1',
     passWord: 'secret-12',
@@ -54,9 +61,16 @@ function fill(m: ReturnType<typeof createRegisterModel>, region = SHENZHEN) {
 }
 
 describe('registration screen: agent and region', () => {
-  it('loads the agents as choices', async () => {
-    const { m } = screen();
+  it('loads the agents as choices once, when the page loads', async () => {
+    const t = testApp();
+    t.server.on(AGENTS_URL, AGENTS);
+    const { m, page } = openScreen(registerScreen, t.ctx);
+    expect(t.server.sent(AGENTS_URL)).toEqual([]);
+    await page.open();
+    await page.hide();
+    await page.show();
     await settle();
+    expect(t.server.sent(AGENTS_URL)).toEqual([{ token: '' }]);
     expect(m.state.agents).toEqual([
       { value: 1, label: '华北服务中心' },
       { value: 3, label: '华南服务中心' },
@@ -111,7 +125,7 @@ describe('registration screen: submission', () => {
     await settle();
     m.confirmAgent(m.state.agents[1]);
     fill(m);
-    expect(m.canSubmit.value).toBe(true);
+    expect(m.canSubmit).toBe(true);
     server.on(REGISTER_URL, { code: 200, msg: '注册成功' });
     await m.submit();
     expect(server.sent(REGISTER_URL)).toEqual([
@@ -141,6 +155,29 @@ describe('registration screen: submission', () => {
     expect(server.sent(REGISTER_URL)).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'everything filled and agreed', prepare: () => {}, active: true },
+    {
+      name: 'no address and no region',
+      prepare: (m: Model) => {
+        m.form.addressDetail = '';
+        m.state.regionText = '';
+      },
+      active: true,
+    },
+    ...(['userName', 'passWord', 'confirmPass', 'nickName', 'phone', 'code'] as const).map((field) => ({
+      name: `no ${field}`,
+      prepare: (m: Model) => void (m.form[field] = ''),
+      active: false,
+    })),
+    { name: 'terms not agreed', prepare: (m: Model) => m.disagree(), active: false },
+  ])('shows "注册" active with $name: $active', ({ prepare, active }) => {
+    const { m } = screen();
+    fill(m);
+    prepare(m);
+    expect(m.canSubmit).toBe(active);
+  });
+
   it('sends a province alone with empty city and town ids', async () => {
     const { m, server } = screen();
     fill(m, selection(['台湾省'], ['710000']));
@@ -164,9 +201,9 @@ describe('registration screen: submission', () => {
   });
 
   it.each([
-    { name: 'passwords that differ', prepare: (m: ReturnType<typeof createRegisterModel>) => void (m.form.confirmPass = 'secret-13'), toast: '两次密码不一致' },
-    { name: 'no region', prepare: (m: ReturnType<typeof createRegisterModel>) => void (m.state.regionText = ''), toast: '请选择物业所在地区' },
-    { name: 'terms not agreed', prepare: (m: ReturnType<typeof createRegisterModel>) => m.disagree(), toast: '请阅读并同意使用条款和隐私政策' },
+    { name: 'passwords that differ', prepare: (m: Model) => void (m.form.confirmPass = 'secret-13'), toast: '两次密码不一致' },
+    { name: 'no region', prepare: (m: Model) => void (m.state.regionText = ''), toast: '请选择物业所在地区' },
+    { name: 'terms not agreed', prepare: (m: Model) => m.disagree(), toast: '请阅读并同意使用条款和隐私政策' },
   ])('refuses $name with a toast and no request', async ({ prepare, toast }) => {
     const { m, server, platform } = screen();
     fill(m);
@@ -203,12 +240,14 @@ describe('registration screen: submission', () => {
   });
 
   it('sends the code to the phone as typed and stops the countdown on unload', async () => {
-    const { m, server } = screen();
+    const { m, server, page } = screen();
     server.on(VERIFY_CODE_URL, ok(undefined, { msg: '验证码已发送' }));
     m.form.phone = '13712345678';
     await m.sendCode();
     expect(server.sent(VERIFY_CODE_URL)[0].phone).toBe('13712345678');
-    m.unload();
+    vi.advanceTimersByTime(1000);
+    expect(m.countdown.state.text).toBe('59s');
+    await page.unload();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,28 +1,26 @@
 import { computed, reactive } from 'vue';
-import { apiV2 } from '@/api/bases';
-import { LOGIN_PAGE, replyOrNone } from '@/api/request';
-import type { AppContext } from '@/app/context';
+import { access, LIMITS } from '@contract';
+import { pages } from '@/app/pages';
+import { defineScreen } from '@/app/screen';
 import type { AreaEntry, AreaSelection } from '@/components/addressPicker/addressPicker';
-import { createCodeCountdown } from '@/components/codeButton/countdown';
+import { useCodeCountdown } from '@/components/codeButton/countdown';
 import { consentActions } from '@/components/privacyPopup/consent';
-import { createFormRules, length, required, type Rules } from '@/shared/formRules';
-import { isOk, parseRecord } from '@/shared/values';
+import { createFormRules, type Rules } from '@/shared/formRules';
+import { parseRecord } from '@/shared/values';
 
-export const REGISTER_URL = apiV2 + 'SYS/register.php';
-export const AGENTS_URL = apiV2 + 'SYS/sys_agent_user_get_sorvik.php';
 /** Time between "注册成功" and the return to the login screen. */
 export const AFTER_REGISTER_MS = 1000;
 
 export type RegisterField = 'userName' | 'passWord' | 'confirmPass' | 'nickName' | 'phone' | 'code' | 'addressDetail';
 
 export const registerRules: Rules<RegisterField> = {
-  userName: [required('请输入用户名'), length(6, 10, '限6~10个英文+数字')],
-  passWord: [required('请输入密码'), length(6, 20, '限6~20位数')],
-  confirmPass: [required('请确认密码'), length(6, 20, '限6~20位数')],
-  nickName: [required('请输入昵称'), length(2, 6, '限2~6个字')],
-  phone: [required('请输入手机号')],
-  code: [required('请输入验证码')],
-  addressDetail: [required('请输入详细地址')],
+  userName: LIMITS.userName,
+  passWord: LIMITS.password,
+  confirmPass: LIMITS.confirmPassword,
+  nickName: LIMITS.nickname,
+  phone: LIMITS.phone,
+  code: LIMITS.verifyCode,
+  addressDetail: LIMITS.address,
 };
 
 /** A choice of the agent picker: the agent's `AID` and `A_NAME`. */
@@ -40,9 +38,9 @@ export interface RegionSelection {
 const noRegion = (): RegionSelection => ({ provinceObj: {}, cityObj: {}, areaObj: {} });
 
 /** The registration screen: the form with its rules, the agent and region pickers, the code button, the terms. */
-export function createRegisterModel(ctx: AppContext) {
-  const { apiRequest, platform } = ctx;
-  const { feedback, nav, storage } = platform;
+export const registerScreen = defineScreen(pages.register, (ctx, screen) => {
+  const { api, platform, go } = ctx;
+  const { feedback, storage } = platform;
 
   const form = reactive({ userName: '', passWord: '', confirmPass: '', nickName: '', phone: '', code: '', addressDetail: '', aid: '' });
   const state = reactive({
@@ -59,19 +57,17 @@ export function createRegisterModel(ctx: AppContext) {
     busy: false,
   });
   const rules = createFormRules(registerRules, form);
-  const countdown = createCodeCountdown(ctx);
-  const consent = consentActions(state, 'privacyShown', nav);
+  const countdown = useCodeCountdown(screen, ctx);
+  const consent = consentActions(state, 'privacyShown', go);
 
   const canSubmit = computed(
     () => (['userName', 'passWord', 'confirmPass', 'nickName', 'phone', 'code'] as const).every((f) => form[f] !== '') && state.agreed,
   );
 
-  async function loadAgents() {
-    const reply = await replyOrNone(apiRequest(AGENTS_URL));
-    if (reply && isOk(reply) && Array.isArray(reply.info)) {
-      state.agents = reply.info.map((a: { AID?: string | number; A_NAME?: string }) => ({ value: a.AID ?? '', label: String(a.A_NAME ?? '') }));
-    }
-  }
+  screen.onLoad(async () => {
+    const reply = await api.ok(access.agents);
+    if (reply && Array.isArray(reply.info)) state.agents = reply.info.map((a) => ({ value: a.AID ?? '', label: String(a.A_NAME ?? '') }));
+  });
 
   function confirmAgent(choice: AgentChoice | undefined) {
     state.agentPickerShown = false;
@@ -102,29 +98,27 @@ export function createRegisterModel(ctx: AppContext) {
     const wx = parseRecord<{ openid?: unknown; unionid?: unknown }>(storage.get('wxInfo'));
     const { provinceObj, cityObj, areaObj } = state.region;
     state.busy = true;
-    const reply = await replyOrNone(
-      apiRequest(REGISTER_URL, {
-        login: form.userName,
-        password: form.passWord,
-        contacts: form.nickName,
-        contacts_phone: form.phone,
-        verify_code: form.code,
-        openid: typeof wx.openid === 'string' ? wx.openid : '',
-        unionid: typeof wx.unionid === 'string' ? wx.unionid : '',
-        aid: form.aid,
-        address: form.addressDetail,
-        province_id: provinceObj.areaCode ?? '',
-        city_id: cityObj.areaCode ?? '',
-        town_id: areaObj.areaCode ?? '',
-      }),
-    );
-    if (!isOk(reply)) {
+    const reply = await api.ok(access.register, {
+      login: form.userName,
+      password: form.passWord,
+      contacts: form.nickName,
+      contacts_phone: form.phone,
+      verify_code: form.code,
+      openid: typeof wx.openid === 'string' ? wx.openid : '',
+      unionid: typeof wx.unionid === 'string' ? wx.unionid : '',
+      aid: form.aid,
+      address: form.addressDetail,
+      province_id: provinceObj.areaCode ?? '',
+      city_id: cityObj.areaCode ?? '',
+      town_id: areaObj.areaCode ?? '',
+    });
+    if (!reply) {
       state.busy = false;
       return;
     }
     feedback.toast('注册成功');
     // The form stays busy: the registration is done, the login screen follows.
-    setTimeout(() => nav.relaunch(LOGIN_PAGE), AFTER_REGISTER_MS);
+    setTimeout(() => go.relaunch(pages.login), AFTER_REGISTER_MS);
   }
 
   return {
@@ -133,8 +127,6 @@ export function createRegisterModel(ctx: AppContext) {
     errors: rules.errors,
     countdown,
     canSubmit,
-    load: () => void loadAgents(),
-    unload: () => countdown.dispose(),
     /** A field lost focus. */
     blur: (field: RegisterField) => void rules.validate(field),
     sendCode: () => countdown.send(form.phone),
@@ -155,13 +147,11 @@ export function createRegisterModel(ctx: AppContext) {
     cancelRegion: () => void (state.regionPickerShown = false),
     confirmRegion,
     submit,
-    toLogin: () => nav.open(LOGIN_PAGE),
+    toLogin: () => go.open(pages.login),
     openPrivacy: consent.open,
     agree: consent.agree,
     disagree: consent.disagree,
     dismissPrivacy: consent.dismiss,
     readPolicy: consent.readPolicy,
   };
-}
-
-export type RegisterModel = ReturnType<typeof createRegisterModel>;
+});

@@ -4,12 +4,17 @@ import type {
   KeyValueStore,
   ModalOptions,
   Navigator,
+  NetworkStatus,
   Platform,
   Scanner,
   SecretStore,
   StoredValue,
   SystemInfo,
+  UpdateCheck,
   UpdateService,
+  PaymentRequest,
+  PaymentResult,
+  WechatPay,
   WechatResult,
   WechatSignIn,
 } from '../types';
@@ -43,6 +48,9 @@ export class FakeFeedback implements Feedback {
   readonly modals: { text: string; options: ModalOptions }[] = [];
   /** What the next modals answer. */
   modalAnswer = true;
+  /** Whether a modal is up for dismissModal to close (the fake answers modals at once). */
+  modalShown = false;
+  dismissed = 0;
   loading: string | null = null;
   loadingShown = 0;
 
@@ -55,6 +63,12 @@ export class FakeFeedback implements Feedback {
   async modal(text: string, options: ModalOptions = {}) {
     this.modals.push({ text, options: { title: '提示', ...options } });
     return this.modalAnswer;
+  }
+  dismissModal() {
+    if (!this.modalShown) return false;
+    this.modalShown = false;
+    this.dismissed += 1;
+    return true;
   }
   showLoading(text: string) {
     this.loading = text;
@@ -116,6 +130,21 @@ export class FakeWechat implements WechatSignIn {
   }
 }
 
+/**
+ * Answers each payment with the next scripted outcome: a result, an Error (a failure or a cancel)
+ * or a promise the test settles when it likes.
+ */
+export class FakePayment implements WechatPay {
+  readonly requests: PaymentRequest[] = [];
+  constructor(public results: (PaymentResult | Error | Promise<PaymentResult>)[] = []) {}
+  async requestPayment(request: PaymentRequest) {
+    this.requests.push(request);
+    const next = this.results.shift() ?? new Error('no payment outcome scripted');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
 export class FakeScanner implements Scanner {
   readonly scans: number[] = [];
   constructor(public results: (string | Error)[] = []) {}
@@ -127,8 +156,14 @@ export class FakeScanner implements Scanner {
   }
 }
 
+/**
+ * The update service as a test scripts it: `found` says whether a check finds an update, and
+ * `settle` ends the outcome of the last check ("ready" or "failed").
+ */
 export class FakeUpdates implements UpdateService {
   checks = 0;
+  applied = 0;
+  private settleLast: ((o: 'ready' | 'failed') => void) | undefined;
   constructor(
     public installed = '1.0.0',
     public found = false,
@@ -136,9 +171,32 @@ export class FakeUpdates implements UpdateService {
   version() {
     return this.installed;
   }
-  async check() {
+  async check(): Promise<UpdateCheck> {
     this.checks += 1;
-    return this.found;
+    if (!this.found) return { hasUpdate: false };
+    return { hasUpdate: true, outcome: new Promise((resolve) => (this.settleLast = resolve)) };
+  }
+  settle(outcome: 'ready' | 'failed') {
+    this.settleLast?.(outcome);
+  }
+  async apply() {
+    this.applied += 1;
+  }
+}
+
+export class FakeNetwork implements NetworkStatus {
+  private readonly listeners = new Set<(online: boolean) => void>();
+  constructor(public online = true) {}
+  onChange(fn: (online: boolean) => void) {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+  set(online: boolean) {
+    this.online = online;
+    this.listeners.forEach((fn) => fn(online));
+  }
+  seen(reached: boolean) {
+    if (reached !== this.online) this.set(reached);
   }
 }
 
@@ -160,8 +218,10 @@ export interface FakePlatform extends Platform {
   storage: MemoryStore;
   secrets: MemorySecrets;
   wechat: FakeWechat;
+  payment: FakePayment;
   scanner: FakeScanner;
   updates: FakeUpdates;
+  network: FakeNetwork;
   app: FakeAppControl;
 }
 
@@ -173,8 +233,10 @@ export function fakePlatform(init: { storage?: Record<string, StoredValue | unde
     storage: new MemoryStore(init.storage),
     secrets: new MemorySecrets(init.secrets),
     wechat: new FakeWechat(),
+    payment: new FakePayment(),
     scanner: new FakeScanner(),
     updates: new FakeUpdates(),
+    network: new FakeNetwork(),
     system,
     app: new FakeAppControl(),
   };

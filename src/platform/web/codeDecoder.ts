@@ -1,12 +1,15 @@
-import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
-import { DecodeHintType, NotFoundException } from '@zxing/library';
+import { BrowserCodeReader, BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
+import { ChecksumException, DecodeHintType, FormatException, NotFoundException, QRCodeReader } from '@zxing/library';
 
 /** Reads QR codes from pictures and from a playing video. */
 export interface CodeDecoder {
   /** The text of the first code in the picture; undefined when there is none. */
   decodeCanvas(canvas: HTMLCanvasElement): Promise<string | undefined>;
-  /** Watches a playing video and reports the first code seen; returns the function that stops watching. */
-  watchVideo(video: HTMLVideoElement, onCode: (text: string) => void): () => void;
+  /**
+   * Watches a playing video and reports the first code seen, or the failure that ends the watch
+   * (the video cannot be read); returns the function that stops watching.
+   */
+  watchVideo(video: HTMLVideoElement, onCode: (text: string) => void, onError: (err: unknown) => void): () => void;
 }
 
 interface DetectedBarcode {
@@ -21,6 +24,8 @@ interface BarcodeDetectorClass {
 }
 
 const VIDEO_POLL_MS = 150;
+/** Frames in a row that may fail to be read before the watch gives up. */
+const UNREADABLE_FRAMES = 20;
 
 /** The browser's own Barcode Detection API. */
 function detectorDecoder(detector: BarcodeDetectorLike): CodeDecoder {
@@ -29,21 +34,29 @@ function detectorDecoder(detector: BarcodeDetectorLike): CodeDecoder {
       const found = await detector.detect(canvas);
       return found.length ? found[0].rawValue : undefined;
     },
-    watchVideo(video, onCode) {
+    watchVideo(video, onCode, onError) {
       let stopped = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let failures = 0;
       const tick = async () => {
         if (stopped) return;
         if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
           try {
             const found = await detector.detect(video);
+            failures = 0;
             if (!stopped && found.length) {
               stopped = true;
               onCode(found[0].rawValue);
               return;
             }
-          } catch {
-            // a frame that cannot be read: try the next one
+          } catch (err) {
+            // A frame that cannot be read is skipped; a video that cannot be read at all ends the watch.
+            failures += 1;
+            if (failures >= UNREADABLE_FRAMES && !stopped) {
+              stopped = true;
+              onError(err);
+              return;
+            }
           }
         }
         if (!stopped) timer = setTimeout(tick, VIDEO_POLL_MS);
@@ -57,19 +70,33 @@ function detectorDecoder(detector: BarcodeDetectorLike): CodeDecoder {
   };
 }
 
+/**
+ * What ZXing throws when a picture holds no code it can read (the others are faults). Told by
+ * class, not by name: a minified build renames the classes, and with them the errors' names.
+ */
+export const unreadable = (err: unknown) => err instanceof NotFoundException || err instanceof FormatException || err instanceof ChecksumException;
+
 /** ZXing, for browsers without the Barcode Detection API. */
 function zxingDecoder(): CodeDecoder {
   const reader = new BrowserQRCodeReader(new Map([[DecodeHintType.TRY_HARDER, true]]), { delayBetweenScanAttempts: VIDEO_POLL_MS });
+  const pure = new Map([[DecodeHintType.PURE_BARCODE, true]]);
   return {
     async decodeCanvas(canvas) {
       try {
         return reader.decodeFromCanvas(canvas).getText();
       } catch (err) {
-        if (err instanceof NotFoundException || (err as Error)?.name === 'NotFoundException') return undefined;
+        if (!unreadable(err)) throw err;
+      }
+      // ZXing's pattern finder misses some perfectly clean pictures (a screenshot of a code, the
+      // served QR pictures); read as a pure code, such a picture is read at once.
+      try {
+        return new QRCodeReader().decode(BrowserCodeReader.createBinaryBitmapFromCanvas(canvas), pure).getText();
+      } catch (err) {
+        if (unreadable(err)) return undefined;
         throw err;
       }
     },
-    watchVideo(video, onCode) {
+    watchVideo(video, onCode, onError) {
       let stopped = false;
       let controls: IScannerControls | undefined;
       reader
@@ -83,7 +110,11 @@ function zxingDecoder(): CodeDecoder {
           controls = c;
           if (stopped) c.stop();
         })
-        .catch(() => undefined);
+        .catch((err: unknown) => {
+          if (stopped) return;
+          stopped = true;
+          onError(err);
+        });
       return () => {
         stopped = true;
         controls?.stop();
@@ -124,7 +155,11 @@ function loadImage(file: Blob): Promise<HTMLImageElement> {
   const url = URL.createObjectURL(file);
   return new Promise<HTMLImageElement>((resolve, reject) => {
     const img = new Image();
-    img.onload = () => resolve(img);
+    // Decoded before it is drawn: a picture drawn while the browser still decodes it may come out blank.
+    img.onload = () => void img.decode().then(
+      () => resolve(img),
+      () => resolve(img),
+    );
     img.onerror = () => reject(new Error('not a picture'));
     img.src = url;
   }).finally(() => URL.revokeObjectURL(url));

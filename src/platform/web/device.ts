@@ -1,6 +1,4 @@
-import type { AppControl, SystemInfo, UpdateService } from '../types';
-
-declare const __APP_VERSION__: string;
+import type { AppControl, SystemInfo } from '../types';
 
 export const webSystem: SystemInfo = { platform: 'web', statusBarHeight: 0 };
 
@@ -18,10 +16,4 @@ export const webAppControl: AppControl = {
       return false;
     }
   },
-};
-
-export const webUpdates: UpdateService = {
-  version: () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
-  // A web page is always the newest build the server has.
-  check: async () => false,
 };

@@ -1,19 +1,19 @@
 import type { Feedback } from '../types';
+import { whenIdle } from './idle';
 
 type Impl = Feedback;
 let impl: Promise<Impl> | undefined;
+let loaded: Impl | undefined;
 
 /** Vant's toast and dialog code is not needed to draw the first screen; it loads right after. */
 function load(): Promise<Impl> {
-  impl ??= import('./vantFeedback').then((m) => m.vantFeedback());
+  impl ??= import('./vantFeedback').then((m) => (loaded = m.vantFeedback()));
   return impl;
 }
 
 /** Starts loading the feedback code when the browser is idle. */
 export function preloadFeedback(): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
-  if (idle) idle(() => void load());
-  else setTimeout(() => void load(), 200);
+  whenIdle(() => void load());
 }
 
 /** Toasts, the modal dialog and the loading indicator; calls keep their order while the code loads. */
@@ -31,5 +31,7 @@ export function lazyFeedback(): Feedback {
       new Promise<boolean>((resolve) => {
         later((f) => void f.modal(text, options).then(resolve));
       }),
+    // A modal can only be shown once the code is in.
+    dismissModal: () => loaded?.dismissModal?.() ?? false,
   };
 }

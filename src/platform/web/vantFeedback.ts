@@ -1,16 +1,63 @@
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { createApp, h, reactive } from 'vue';
+import { allowMultipleToast, closeDialog, showConfirmDialog, showSuccessToast, showToast, Toast, type DialogOptions } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Feedback } from '../types';
 
 type ToastHandle = { close(): void };
 
+/**
+ * Vant draws a toast as a dialog; it is a status message, read out by a screen reader without
+ * taking the focus. (The attributes fall through to the toast's element.)
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as const;
+
+/**
+ * The loading indicator: one Vant toast, put on the page when first shown and then only shown and
+ * hidden. (Vant's function call would put a new toast, an app of its own, on the page for every
+ * request, since the text toasts here may stand beside it.)
+ */
+function loadingIndicator() {
+  let state: { show: boolean; message: string } | undefined;
+  const place = () => {
+    const s = reactive({ show: false, message: '' });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    createApp({
+      render: () =>
+        h(Toast, {
+          show: s.show,
+          type: 'loading',
+          message: s.message,
+          duration: 0,
+          forbidClick: false,
+          className: 'vt-loading',
+          ...STATUS,
+          'onUpdate:show': (shown: boolean) => (s.show = shown),
+        }),
+    }).mount(host);
+    return s;
+  };
+  return {
+    show(text: string) {
+      state ??= place();
+      state.message = text;
+      state.show = true;
+    },
+    hide() {
+      if (state) state.show = false;
+    },
+  };
+}
+
 /** Toasts, the modal dialog and the loading indicator, drawn by Vant. */
 export function vantFeedback(): Feedback {
   // The loading indicator and the text toasts are separate: hiding one never hides the other.
   allowMultipleToast(true);
-  let loading: ToastHandle | undefined;
+  const loading = loadingIndicator();
   let message: ToastHandle | undefined;
+  /** Answers the modal dialog shown, if any. */
+  let answerModal: ((confirmed: boolean) => void) | undefined;
 
   const replaceMessage = (next: ToastHandle) => {
     message?.close();
@@ -19,34 +66,49 @@ export function vantFeedback(): Feedback {
 
   return {
     toast(text) {
-      replaceMessage(showToast({ message: text, duration: 2000, forbidClick: false, className: 'vt-toast' }));
+      replaceMessage(showToast({ message: text, duration: 2000, forbidClick: false, className: 'vt-toast', ...STATUS }));
     },
     success(text) {
-      replaceMessage(showSuccessToast({ message: text, duration: 2000, forbidClick: false, className: 'vt-toast' }));
+      replaceMessage(showSuccessToast({ message: text, duration: 2000, forbidClick: false, className: 'vt-toast', ...STATUS }));
     },
-    async modal(text, options = {}) {
-      try {
-        await showConfirmDialog({
-          title: options.title ?? '提示',
+    modal(text, options = {}) {
+      answerModal?.(false);
+      return new Promise<boolean>((resolve) => {
+        const answer = (confirmed: boolean) => {
+          if (answerModal === answer) answerModal = undefined;
+          resolve(confirmed);
+        };
+        answerModal = answer;
+        const title = options.title ?? '提示';
+        showConfirmDialog({
+          title,
+          // Vant points aria-labelledby at the title's text rather than at an element: the dialog is named by its title instead.
+          'aria-labelledby': undefined,
+          'aria-label': title,
+          'aria-modal': 'true',
           message: text,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           showCancelButton: options.showCancel ?? true,
           closeOnPopstate: false,
           className: 'vt-dialog',
-        });
-        return true;
-      } catch {
-        return false;
-      }
+        } as DialogOptions).then(
+          () => answer(true),
+          () => answer(false),
+        );
+      });
+    },
+    dismissModal() {
+      if (!answerModal) return false;
+      closeDialog();
+      answerModal(false);
+      return true;
     },
     showLoading(text) {
-      loading?.close();
-      loading = showLoadingToast({ message: text, duration: 0, forbidClick: false, className: 'vt-loading' });
+      loading.show(text);
     },
     hideLoading() {
-      loading?.close();
-      loading = undefined;
+      loading.hide();
     },
   };
 }

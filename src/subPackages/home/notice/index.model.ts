@@ -1,37 +1,18 @@
-import { computed, reactive } from 'vue';
-import type { AppContext } from '@/app/context';
-import { ALARM_LIST_URL } from '@/api/devices';
-import { replyOrNone, type ApiResponse } from '@/api/request';
+import { computed } from 'vue';
+import { overview } from '@contract';
+import { pages } from '@/app/pages';
+import { defineScreen } from '@/app/screen';
+import { usePagedList } from '@/composables/usePagedList';
 import { eventPicture, eventText, type AlarmRecord } from '@/shared/alarm';
-import { isOk } from '@/shared/values';
 
 /** The latest messages: the account's alarm and offline events, ten at a time, read-only. */
-export function createNoticeModel({ apiRequest }: AppContext) {
-  const state = reactive({
-    query: { rows: 10, page: 1, type: 'ZHYD' },
-    total: 0,
-    list: [] as AlarmRecord[],
-    fetching: false,
-  });
-
-  async function fetchPage() {
-    state.fetching = true;
-    let reply: ApiResponse<AlarmRecord[]> | undefined;
-    try {
-      reply = await replyOrNone(apiRequest<AlarmRecord[]>(ALARM_LIST_URL, { ...state.query }));
-    } finally {
-      state.fetching = false;
-    }
-    if (!reply || !isOk(reply)) return;
-    if (Array.isArray(reply.info)) state.list = [...state.list, ...reply.info];
-    state.total = Number(reply.total) || 0;
-  }
-
-  /** Another page is asked for while the pages asked so far do not exceed the total (one page past the end included). */
-  const hasMore = computed(() => state.query.rows * state.query.page <= state.total);
+export const noticeScreen = defineScreen(pages.notice, (ctx, screen) => {
+  // One page past the end is asked for: the test is "not more than the total".
+  const list = usePagedList(screen, ctx.api, { endpoint: overview.alarmList, query: () => ({ type: 'ZHYD' }), more: 'upTo' });
+  screen.onLoad(() => list.fetch());
 
   const rows = computed(() =>
-    state.list.map((r, i) => {
+    list.state.items.map((r: AlarmRecord, i: number) => {
       const time = String(r.ALARMTIME ?? '');
       return {
         key: `${i}:${String(r.ID ?? '')}`,
@@ -43,18 +24,5 @@ export function createNoticeModel({ apiRequest }: AppContext) {
     }),
   );
 
-  return {
-    state,
-    rows,
-    hasMore,
-    load: () => fetchPage(),
-    /** The list was scrolled to its end. */
-    loadMore() {
-      if (state.fetching || !hasMore.value) return;
-      state.query.page += 1;
-      void fetchPage();
-    },
-  };
-}
-
-export type NoticeModel = ReturnType<typeof createNoticeModel>;
+  return { list, rows };
+});

@@ -1,0 +1,136 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { curves } from '@contract';
+import { expectPage, sentTo, shot, shown, signIn, test } from './support';
+
+const LIST = 'pages/device/index';
+const LINES = 'subPackages/device/line/index';
+const DETAIL = 'subPackages/device/detail';
+const CURVE = 'subPackages/device/curve/index';
+const ELECTRIC = 'subPackages/device/electric/index';
+const GATEWAY = '一号楼总配电箱';
+
+/** From the device list to the breaker detail of one of the demo account's gateways. */
+async function openDetail(page: Page) {
+  await signIn(page);
+  await shown(page, LIST).getByTestId('device-row').filter({ hasText: GATEWAY }).first().tap();
+  await expectPage(page, LINES);
+  await shown(page, LINES).getByText('电箱详情').tap();
+  await expectPage(page, DETAIL);
+}
+
+async function openTile(page: Page, caption: string, path: string) {
+  await openDetail(page);
+  await shown(page, DETAIL).getByTestId('tile').filter({ hasText: caption }).tap();
+  await expectPage(page, path);
+}
+
+/** Whether the chart's canvas holds drawn pixels (not only the card's white). */
+async function drawn(chart: Locator): Promise<boolean> {
+  return chart.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d');
+    if (!ctx || !canvas.width || !canvas.height) return false;
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let coloured = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && (data[i] < 235 || data[i + 1] < 235 || data[i + 2] < 235)) coloured++;
+    return coloured > 500;
+  });
+}
+
+const series = (chart: Locator) => chart.getAttribute('data-series');
+
+test.describe('day curves', () => {
+  test('open on today for the first line, switch tab, pick a month and a day, pick another line', async ({ page }) => {
+    const asked = sentTo(page, curves.dayCurves);
+    await openTile(page, '曲线', CURVE);
+    const screen = shown(page, CURVE);
+    await expect(screen.getByRole('heading', { name: '历史曲线' })).toBeVisible();
+    const now = new Date();
+    const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    await expect(screen.getByTestId('month-text')).toHaveText(`${now.getFullYear()}.${now.getMonth() + 1}`);
+    await expect(screen.locator('[data-test="day"][data-chosen="true"]')).toHaveText(String(now.getDate()).padStart(2, '0'));
+    await expect(screen.locator('[data-test="day"][data-chosen="true"]')).toBeInViewport({ ratio: 1 });
+    const chart = screen.getByTestId('chart');
+    await expect(chart).toHaveAttribute('data-series', '电流得分|漏电得分|温度得分|合计得分');
+    await expect.poll(() => drawn(chart)).toBe(true);
+    expect(asked[0].get('starttime')).toBe(today);
+    expect(asked[0].get('endtime')).toBe(today);
+    await shot(page, 'curve-scores');
+
+    // The running chart: leakage on the left axis, the line's current on the right.
+    await screen.getByTestId('curve-tab').filter({ hasText: '运行曲线' }).tap();
+    await expect.poll(() => series(chart)).toMatch(/电流/);
+    await expect.poll(() => drawn(chart)).toBe(true);
+    await shot(page, 'curve-running');
+    await screen.getByTestId('curve-tab').filter({ hasText: '电压' }).tap();
+    await expect.poll(() => series(chart)).toMatch(/电压/);
+    expect(asked).toHaveLength(3);
+
+    // Yesterday, or the last day of the month before when today is the 1st.
+    const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    if (before.getMonth() !== now.getMonth()) {
+      await screen.getByTestId('month-open').tap();
+      await page.locator('.van-picker__confirm').tap();
+    }
+    await screen.getByTestId('day').nth(before.getDate() - 1).tap();
+    await expect.poll(() => asked.at(-1)?.get('starttime')).toBe(`${before.getFullYear()}-${before.getMonth() + 1}-${before.getDate()}`);
+    await expect.poll(() => drawn(chart)).toBe(true);
+
+    // Another month: the strip starts again at "01", and that day is fetched.
+    await screen.getByTestId('month-open').tap();
+    const picker = page.getByTestId('month-picker');
+    await expect(picker).toBeVisible();
+    await shot(page, 'curve-month-picker');
+    const month = picker.locator('.van-picker-column').nth(1);
+    await month.locator('.van-picker-column__item').nth(Math.max(0, now.getMonth() - 1)).tap();
+    await page.locator('.van-picker__confirm').tap();
+    await expect(screen.locator('[data-test="day"][data-chosen="true"]')).toHaveText('01');
+    await expect.poll(() => asked.at(-1)?.get('starttime')).toMatch(/-1$/);
+
+    // Another line: back to the scores.
+    await screen.getByTestId('line-pick').tap();
+    const sheet = page.getByTestId('line-sheet');
+    await expect(sheet.getByRole('heading', { name: '选择空开' })).toBeVisible();
+    await sheet.getByTestId('line-confirm').tap();
+    await expect(page.locator('.van-toast').filter({ hasText: '请选择开关' }).last()).toBeVisible();
+    const second = sheet.getByTestId('line-option').nth(1);
+    const name = (await second.textContent())!.trim();
+    await second.tap();
+    await shot(page, 'curve-line-sheet');
+    await sheet.getByTestId('line-confirm').tap();
+    await expect(screen.getByTestId('line-name')).toHaveText(name);
+    await expect(screen.locator('[aria-selected="true"]')).toHaveText('线路得分');
+    await expect.poll(() => series(chart)).toBe('电流得分|漏电得分|温度得分|合计得分');
+  });
+
+  test('a day without records shows an empty chart', async ({ page }) => {
+    await openTile(page, '曲线', CURVE);
+    const screen = shown(page, CURVE);
+    const chart = screen.getByTestId('chart');
+    await expect(chart).toHaveAttribute('data-series', /合计得分/);
+    // The earliest month the picker offers is long before the fleet's history.
+    await screen.getByTestId('month-open').tap();
+    const year = page.getByTestId('month-picker').locator('.van-picker-column').first();
+    // Only the items near the middle of a column are on screen: walk the year back one tap at a time.
+    const items = year.locator('.van-picker-column__item');
+    const chosen = () => items.evaluateAll((all) => all.findIndex((item) => item.classList.contains('van-picker-column__item--selected')));
+    for (let at = await chosen(); at > 0; at = await chosen()) {
+      await items.nth(at - 1).tap();
+      await expect.poll(chosen).toBe(at - 1);
+    }
+    await page.locator('.van-picker__confirm').tap();
+    await expect(chart).toHaveAttribute('data-series', '');
+    await expect(screen.getByTestId('chart-empty')).toBeVisible();
+  });
+});
+
+test('the electricity screen shows one card per line with its energy this month', async ({ page }) => {
+  await openTile(page, '电量', ELECTRIC);
+  const screen = shown(page, ELECTRIC);
+  await expect(screen.getByRole('heading', { name: '电量' })).toBeVisible();
+  const cards = screen.getByTestId('energy-card');
+  await expect(cards.first()).toBeVisible();
+  expect(await cards.count()).toBeGreaterThan(1);
+  for (const value of await screen.getByTestId('energy-value').allTextContents()) expect(value).toMatch(/^\d+(\.\d+)? kWh$/);
+  await expect(cards.first()).toContainText('用电度数');
+  await shot(page, 'electric');
+});

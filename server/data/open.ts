@@ -1,0 +1,10 @@
+import { join } from 'node:path';
+import type { Config } from '../config';
+import type { Db } from './db';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+
+/** The service's database: PostgreSQL when `databaseUrl` names one, else the SQLite file in the data folder. */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(join(config.dataDir, 'volteno.sqlite'));
+}

@@ -1,0 +1,24 @@
+/**
+ * A monitor's readings into its quarter-hour samples, for its day curves: each readings report
+ * adds its loop readings and the scores of the moment (the state report that comes before it in
+ * every tick) to the quarter it falls in, booked to the owner of the moment. A monitor without an
+ * owner books nothing.
+ */
+import type { LoopType } from '@contract';
+import type { Db } from '../data/db';
+import { addSample } from '../data/monitors';
+import { sampleOf } from '../services/monitors';
+
+export async function sampleMonitorReadings(
+  t: Db,
+  device: { id: number; account_id: number | null },
+  at: number,
+  loops: Partial<Record<LoopType, Record<string, string>>>,
+): Promise<void> {
+  if (device.account_id === null) return;
+  const scores = await t.get<{ TOTAL: number; ELCU: number; ELLE: number; TEMP: number }>(
+    'SELECT score_total AS TOTAL, score_elcu AS ELCU, score_elle AS ELLE, score_temp AS TEMP FROM devices WHERE id = ?',
+    [device.id],
+  );
+  if (scores) await addSample(t, device.id, device.account_id, at, sampleOf(loops, scores));
+}

@@ -1,0 +1,117 @@
+/**
+ * From a device's record to the notices it calls for. An alarm or an outage of an owned device
+ * gives one notice per enabled contact and channel: a text message and a voice call to each
+ * voice/SMS contact that has them on, an e-mail to the e-mail contact that has it on, and a push
+ * of the official account when the account is linked to it. Each is queued in the transaction
+ * that writes the record, so that a record and its notices are kept, or lost, together.
+ *
+ * - Quiet window: a device, kind and contact that had a notice on a channel within the window get
+ *   no other on that channel (a flapping alarm does not send a text a minute).
+ * - Credit: a text message takes one unit of the account's SMS credit and a voice call one of
+ *   its voice credit, in the same transaction; with none left the notice is not queued and a
+ *   notice event says why (once per window).
+ */
+import type { Db } from '../data/db';
+import type { RecordedEvent, RecordObserver } from '../mqtt/ingest';
+import type { Logger } from '../mqtt/log';
+import { storedContacts } from '../services/contacts';
+import type { Channel } from './providers';
+import { eventSince, insertNotice, insertNoticeEvent, noticedSince, type QuietKey } from './queue';
+import { mailSubject, mailText, OFFLINE, pushText, smsText, voiceText, whereOf, type EventFacts } from './text';
+
+export interface PlannerOptions {
+  quietMs: number;
+  now: () => number;
+  log: Logger;
+  /** Called after notices were queued (the worker wakes). */
+  queued?: () => void;
+}
+
+interface Target {
+  channel: Channel;
+  recipient: string;
+  name: string;
+  subject: string;
+  body: string;
+}
+
+const CREDIT: Partial<Record<Channel, { column: 'sms_packet' | 'voice_packet'; detail: string }>> = {
+  sms: { column: 'sms_packet', detail: '短信余额不足，短信通知未发送' },
+  voice: { column: 'voice_packet', detail: '语音余额不足，语音通知未拨打' },
+};
+
+/** The kinds of record that are told to the contacts. */
+const TOLD = new Set(['ALARM', 'OFFLINE']);
+
+/** The official account's follower of an account: the WeChat identity bound to it, while it stays bound. */
+export async function linkedFollower(db: Db, accountId: number): Promise<string | undefined> {
+  const row = await db.get<{ openid: string }>(
+    `SELECT l.openid FROM official_account_links l JOIN wechat_identities w ON w.openid = l.openid AND w.account_id = l.account_id
+     WHERE l.account_id = ?`,
+    [accountId],
+  );
+  return row?.openid;
+}
+
+export class NoticePlanner implements RecordObserver {
+  constructor(private readonly opts: PlannerOptions) {}
+
+  async recorded(t: Db, e: RecordedEvent): Promise<void> {
+    if (!TOLD.has(e.kind)) return;
+    // Its own savepoint: a notice that cannot be planned never costs the record its place.
+    await t.exec('SAVEPOINT notices');
+    let queued = 0;
+    try {
+      queued = await this.plan(t, e);
+      await t.exec('RELEASE notices');
+    } catch (err) {
+      await t.exec('ROLLBACK TO notices');
+      await t.exec('RELEASE notices');
+      this.opts.log.error({ err, event: e.id }, 'notices not queued');
+      return;
+    }
+    if (queued) this.opts.queued?.();
+  }
+
+  /** Queues the notices of one record; returns how many. */
+  private async plan(t: Db, e: RecordedEvent): Promise<number> {
+    const account = await t.get<{ smsjson: string; emailjson: string }>('SELECT smsjson, emailjson FROM accounts WHERE id = ?', [e.accountId]);
+    const device = await t.get<{ name: string; device_id: string }>('SELECT name, device_id FROM devices WHERE id = ?', [e.deviceRowId]);
+    if (!account || !device) return 0;
+    const line = e.lineRowId === null ? undefined : await t.get<{ name: string }>('SELECT name FROM device_lines WHERE id = ?', [e.lineRowId]);
+    const kind = e.kind === 'OFFLINE' ? OFFLINE : (e.alarmKind ?? 'ALARM');
+    const facts: EventFacts = { deviceName: device.name, deviceId: device.device_id, where: whereOf(line?.name, kind, e.detail), kind, detail: e.detail, at: e.at };
+
+    const targets: Target[] = [];
+    for (const c of storedContacts('sms', account.smsjson)) {
+      if (c.Enable === '1') targets.push({ channel: 'sms', recipient: c.Phone, name: c.Name, subject: '', body: smsText(facts) });
+      if (c.EnableVoice === '1') targets.push({ channel: 'voice', recipient: c.Phone, name: c.Name, subject: '', body: voiceText(facts) });
+    }
+    for (const c of storedContacts('email', account.emailjson)) {
+      if (c.Enable === '1') targets.push({ channel: 'email', recipient: c.Address, name: c.Name, subject: mailSubject(facts), body: mailText(facts, c.Name) });
+    }
+    const follower = await linkedFollower(t, e.accountId);
+    if (follower) targets.push({ channel: 'wechat', recipient: follower, name: '', subject: '', body: pushText(facts) });
+
+    const now = this.opts.now();
+    const since = now - this.opts.quietMs;
+    let queued = 0;
+    for (const target of targets) {
+      const key: QuietKey = { accountId: e.accountId, deviceId: e.deviceRowId, kind, channel: target.channel, recipient: target.recipient };
+      if (await noticedSince(t, key, since)) continue;
+      const credit = CREDIT[target.channel];
+      if (credit) {
+        const taken = await t.run(`UPDATE accounts SET ${credit.column} = ${credit.column} - 1 WHERE id = ? AND ${credit.column} > 0`, [e.accountId]);
+        if (taken.changes === 0) {
+          if (!(await eventSince(t, key, 'no-credit', since))) {
+            await insertNoticeEvent(t, { ...key, noticeId: null, reason: 'no-credit', detail: credit.detail }, now);
+          }
+          continue;
+        }
+      }
+      await insertNotice(t, { ...key, eventId: e.id, ...target }, now);
+      queued += 1;
+    }
+    return queued;
+  }
+}

@@ -1,0 +1,418 @@
+import { z } from 'zod';
+import { breakers } from '@contract';
+import {
+  editDevice,
+  findDeviceDetail,
+  findLineDetail,
+  findLineOf,
+  findLinkedDevice,
+  findSimCard,
+  deleteCommandEvent,
+  insertCommandEvent,
+  listHistory,
+  listLines,
+  storeAppTimers,
+  unbindDevice,
+  type LineRow,
+  type LinkedDeviceRow,
+} from '../data/breakers';
+import type { DeviceOwnerRow } from '../data/devices';
+import { ApiError, badField, notFound, ok, page } from '../http/envelope';
+import { int, optionalText, pageRules, requiredId, text } from '../http/fields';
+import { defineDomain } from '../http/route';
+import { parseCommandTopic, type DeviceCommand } from '../mqtt/protocol';
+import { defaultLoopParams, defaultSettings, familyOf } from '../sim/catalogue';
+import {
+  deviceRecord,
+  GROUP_NAMES,
+  historyRecord,
+  lineDetail,
+  lineList,
+  PROTECTION_GROUPS,
+  simCardRecord,
+  type GroupName,
+} from '../services/breakers';
+
+export const TYPE_MISMATCH = '设备类型不符';
+export const NOT_A_GATEWAY = '该设备不是智能断路器网关';
+export const LINE_TYPE = '线路查询的type应为SUBKK';
+export const OFFLINE = '设备已离线，请稍后再试';
+export const NO_SUCH_DEVICE = '设备不存在';
+export const NO_SUCH_LINE = '线路不存在';
+export const SEND_FAILED = '指令下发失败，请稍后再试';
+
+/** The text of a device's or a line's id; ownership tells whether it names anything. */
+const ref = (missing: string) => text(missing, { max: 64 });
+const deviceType = text('设备类型不能为空', { max: 16 });
+
+/** An optional whole number: absent and empty both give undefined. */
+const optionalWhole = (bad: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const t = v?.trim() ?? '';
+      if (t === '') return undefined;
+      if (!/^\d{1,15}$/.test(t) || Number(t) < 1) {
+        ctx.issues.push({ code: 'custom', message: bad, input: v });
+        return z.NEVER;
+      }
+      return Number(t);
+    });
+
+const HISTORY_TYPES = ['', 'ALARM', 'OFFLINE'];
+
+const recordRules = { id: ref('设备ID不能为空'), type: deviceType };
+const simRules = { id: ref('设备ID不能为空') };
+const editRules = {
+  ID: ref('设备ID不能为空'),
+  SN: text('序列号不能为空', { max: 32 }),
+  GID: requiredId('请选择分组', '分组不存在'),
+  // The same rule as adding a device.
+  NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
+  operate_type: int('operate_type不能为空', '操作类型不正确', { min: 2, max: 2 }),
+  TYPE: deviceType,
+};
+const deleteRules = { ID: ref('设备ID不能为空') };
+const lineListRules = { sn: ref('设备ID不能为空'), type: deviceType };
+const commandRules = {
+  TOKEN: text('TOKEN不能为空', { max: 256 }),
+  IMEI: ref('IMEI不能为空'),
+  ACTIONTYPE: text('ACTIONTYPE不能为空', { max: 16 }),
+  TOPIC: text('TOPIC不能为空', { max: 128 }),
+  ACTIONTARGET: text('ACTIONTARGET不能为空', { max: 16 }),
+  TARGETID: ref('TARGETID不能为空'),
+  DATA: text('DATA不能为空', { max: 4096, tooLong: 'DATA过长' }),
+  EVTID: optionalWhole('EVTID应为毫秒时间'),
+};
+const lineDetailRules = { id: ref('线路ID不能为空'), type: deviceType };
+const historyRules = {
+  ...pageRules,
+  id: ref('ID不能为空'),
+  type: optionalText('记录类型不正确', { max: 16 }).refine((t) => HISTORY_TYPES.includes(t), '记录类型不正确'),
+  equipment_type: deviceType,
+  key: optionalText('搜索内容过长', { max: 32 }),
+};
+
+// ---- The app's copy of a line's timers ----
+
+/** A line holds at most this many timers. */
+export const MAX_TIMERS = 5;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const clockText = (v: unknown, max: number) => typeof v === 'string' && /^\d{1,2}$/.test(v) && Number(v) <= max;
+
+/** What is wrong with one timer of the app's form, counted from 1; undefined when it is sound. */
+function timerProblem(t: unknown, n: number): string | undefined {
+  const which = `第${n}个定时器`;
+  if (!isRecord(t)) return `${which}格式不正确`;
+  if (typeof t.a !== 'boolean') return `${which}的动作应为true或false`;
+  if (!clockText(t.hour, 23) || !clockText(t.min, 59)) return `${which}的时间不正确`;
+  if (typeof t.type !== 'string' || !/^\d{1,4}$/.test(t.type)) return `${which}的类型不正确`;
+  const week = t.week;
+  const days = Array.isArray(week) && week.length > 0 && week.every((d, i) => Number.isInteger(d) && d >= 0 && d <= 6 && (i === 0 || d > week[i - 1]));
+  if (!days) return `${which}的重复日应为0到6的升序列表`;
+  return undefined;
+}
+
+/**
+ * The timer list as the app stores it: JSON text of at most five timers of the app's form, each
+ * with its further fields as sent. It is stored as the JSON the text holds.
+ */
+const appTimerList = z
+  .string({ error: '定时器列表不能为空' })
+  .trim()
+  .min(1, '定时器列表不能为空')
+  .max(4096, '定时器列表过长')
+  .transform((v, ctx) => {
+    const fail = (message: string) => {
+      ctx.issues.push({ code: 'custom', message, input: v });
+      return z.NEVER;
+    };
+    let list: unknown;
+    try {
+      list = JSON.parse(v);
+    } catch {
+      return fail('定时器列表格式不正确');
+    }
+    if (!Array.isArray(list)) return fail('定时器列表格式不正确');
+    if (list.length > MAX_TIMERS) return fail(`每条线路最多${MAX_TIMERS}个定时器`);
+    for (const [i, t] of list.entries()) {
+      const problem = timerProblem(t, i + 1);
+      if (problem) return fail(problem);
+    }
+    return JSON.stringify(list);
+  });
+
+const timerStoreRules = { sub_id: ref('线路ID不能为空'), reserved_set_4: appTimerList };
+
+// ---- Commands ----
+
+/** What a command's DATA gives once checked: the payload for the device and what it does, in words. */
+interface Checked {
+  payload: string | number;
+  detail: string;
+}
+
+/** One kind of command the app sends to a gateway. */
+interface Variant {
+  ACTIONTYPE: DeviceCommand['ACTIONTYPE'];
+  ACTIONTARGET: string;
+  direction: 'execute' | 'notice';
+  /** Carries `EVTID`. */
+  evtid: boolean;
+  /** `TARGETID` may be "all". */
+  everyLine?: boolean;
+  /** Checks DATA for the line named ("" for every line): the checked command, or the message of what is wrong. */
+  check(data: string, line: string): Checked | string;
+}
+
+/**
+ * Reads DATA as JSON text of a schema; the text goes to the device as it came. A check of the
+ * whole value (a refinement) answers with its own message, anything else with `bad`.
+ */
+function json<T>(schema: z.ZodType<T>, bad: string, describe: (value: T, line: string) => string) {
+  return (data: string, line: string): Checked | string => {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data);
+    } catch {
+      return bad;
+    }
+    const r = schema.safeParse(raw);
+    if (r.success) return { payload: data, detail: describe(r.data, line) };
+    const problem = r.error.issues[0];
+    return problem?.code === 'custom' && problem.path.length === 0 ? problem.message : bad;
+  };
+}
+
+const lineText = (line: string) => `线路「${line}」`;
+const groupName = z.enum(GROUP_NAMES as [GroupName, ...GroupName[]]);
+
+const threshold = z.number().int().nullable();
+const bit = z.number().int().min(0).max(31);
+/** A group's write record: its name, its own thresholds (whole numbers or null) and its enable bits. */
+const writeRecord = z.discriminatedUnion('name', [
+  z.strictObject({
+    name: z.literal(['overvoltage', 'undervoltage']),
+    fault: threshold,
+    alarm: threshold,
+    recover: threshold,
+    actionDelay: threshold,
+    recoverDelay: threshold,
+    bit,
+  }),
+  z.strictObject({ name: z.literal(['overload', 'overtemperature', 'powerrate']), fault: threshold, alarm: threshold, actionDelay: threshold, bit }),
+  z.strictObject({ name: z.literal(['power', 'leakcurrent', 'malignantload', 'firecheck']), fault: threshold, alarm: threshold, bit }),
+]);
+
+const clock = (max: number) => z.string().regex(/^\d{1,2}$/).refine((v) => Number(v) <= max);
+/** One timer as the gateway takes it. */
+const timerEntry = z.strictObject({
+  a: z.enum(['TurnOn', 'TurnOff']),
+  t: z.strictObject({
+    type: z.string().regex(/^\d{1,4}$/),
+    timerid: z.number().int().min(0).max(100_000_000),
+    min: clock(59),
+    hour: clock(23),
+    // The app sends every timer enabled.
+    enable: z.literal('01'),
+    week: z.string().regex(/^0[01]{7}$/),
+    reserver: z.string().regex(/^[01]{8}$/),
+  }),
+});
+const timerList = z.array(timerEntry).refine((list) => list.length <= MAX_TIMERS, `每条线路最多${MAX_TIMERS}个定时器`);
+
+/** The commands of the breaker screens; the service's own ("system") are not among them. */
+export const VARIANTS: readonly Variant[] = [
+  {
+    ACTIONTYPE: 'service',
+    ACTIONTARGET: 'turn',
+    direction: 'execute',
+    evtid: true,
+    everyLine: true,
+    check: json(z.strictObject({ state: z.literal([0, 1]) }), '开关指令的DATA应为{"state":0}或{"state":1}', ({ state }, line) =>
+      `${state ? '打开' : '关闭'}${line ? lineText(line) : '全部线路'}`,
+    ),
+  },
+  {
+    ACTIONTYPE: 'setting',
+    ACTIONTARGET: 'read',
+    direction: 'notice',
+    evtid: false,
+    check: json(z.strictObject({ name: z.union([groupName, z.literal('')]) }), '读取参数指令的DATA应为保护分组的名称', ({ name }, line) =>
+      name ? `读取${lineText(line)}的${PROTECTION_GROUPS[name].title}参数` : `读取${lineText(line)}的全部保护参数`,
+    ),
+  },
+  {
+    ACTIONTYPE: 'setting',
+    ACTIONTARGET: 'write',
+    direction: 'execute',
+    evtid: true,
+    check: json(writeRecord, '保护参数的写入记录格式不正确', ({ name }, line) => `写入${lineText(line)}的${PROTECTION_GROUPS[name].title}参数`),
+  },
+  {
+    ACTIONTYPE: 'update',
+    ACTIONTARGET: 'timer',
+    direction: 'notice',
+    evtid: false,
+    // The time of sending, as a plain number.
+    check: (data, line) =>
+      /^\d{1,15}$/.test(data) && Number(data) > 0 ? { payload: Number(data), detail: `通知${lineText(line)}更新定时器` } : '定时通知的DATA应为毫秒时间',
+  },
+  {
+    ACTIONTYPE: 'update',
+    ACTIONTARGET: 'timer',
+    direction: 'execute',
+    evtid: false,
+    check: json(timerList, '定时器列表格式不正确', (list, line) =>
+      list.length ? `向${lineText(line)}下发${list.length}个定时器` : `清空${lineText(line)}的定时器`,
+    ),
+  },
+];
+
+/** A gateway of the account, with what a command needs of it; monitors are refused. */
+async function gatewayOf(db: Parameters<typeof findLinkedDevice>[0], accountId: number, owned: DeviceOwnerRow): Promise<LinkedDeviceRow> {
+  if (familyOf(owned.type) !== 'gateway') throw badField(NOT_A_GATEWAY);
+  const device = await findLinkedDevice(db, accountId, owned.id);
+  if (!device) throw notFound(NO_SUCH_DEVICE);
+  return device;
+}
+
+/** The device records, SIM cards, editing and unbinding; a gateway's lines, commands, line detail and history. */
+export const breakerRoutes = defineDomain((r) => {
+  const s = r.services;
+
+  r.route(breakers.deviceRecord, { rules: recordRules }, async ({ fields: f, session, owned }) => {
+    const device = owned.id!;
+    if (f.type !== device.type) throw badField(TYPE_MISMATCH);
+    const row = await findDeviceDetail(s.db, session.accountId, device.id);
+    if (!row) throw notFound(NO_SUCH_DEVICE);
+    return ok(deviceRecord(row));
+  });
+
+  r.route(breakers.simCard, { rules: simRules }, async ({ session, owned }) => {
+    const row = await findSimCard(s.db, session.accountId, owned.id!.id);
+    if (!row) throw notFound(NO_SUCH_DEVICE);
+    return ok(simCardRecord(row));
+  });
+
+  r.route(breakers.editDevice, { rules: editRules }, async ({ fields: f, session, owned }) => {
+    const device = owned.ID!;
+    if (f.SN.toUpperCase() !== device.sn.toUpperCase()) throw badField('设备ID与序列号不符');
+    if (f.TYPE !== device.type) throw badField(TYPE_MISMATCH);
+    if (!(await editDevice(s.db, session.accountId, device.id, { name: f.NAME, groupId: owned.GID!.id }))) throw notFound(NO_SUCH_DEVICE);
+    return ok(undefined, '修改成功');
+  });
+
+  // The device goes back to the inventory at its factory settings, and is told to reset itself.
+  r.route(breakers.deleteDevice, { rules: deleteRules }, async ({ session, owned, req }) => {
+    const device = await findLinkedDevice(s.db, session.accountId, owned.ID!.id);
+    if (!device) throw notFound(NO_SUCH_DEVICE);
+    const monitor = familyOf(device.type) === 'monitor';
+    const factory = {
+      lineSettings: JSON.stringify(defaultSettings()),
+      loopParams: monitor ? JSON.stringify(defaultLoopParams(device.model)) : undefined,
+    };
+    if (!(await unbindDevice(s.db, session.accountId, device.id, factory))) throw notFound(NO_SUCH_DEVICE);
+    try {
+      await s.deviceLink.unbind({ id: device.id, device_id: device.device_id, model: device.model });
+    } catch (err) {
+      // The device stays marked for a reset: the link sends it again when the device comes online.
+      req.log.warn({ err, device: device.device_id }, 'unbind not sent');
+    }
+    return ok(undefined, '删除成功');
+  });
+
+  r.route(breakers.lineList, { rules: lineListRules }, async ({ fields: f, session, owned }) => {
+    if (f.type !== 'SUBKK') throw badField(LINE_TYPE);
+    const device = await gatewayOf(s.db, session.accountId, owned.sn!);
+    return ok({ OTHER: lineList(await listLines(s.db, device.id), device.online) });
+  });
+
+  // Checks everything of a command, then hands it to the device link: "200" means taken, not
+  // carried out. The line's state changes only when the gateway reports it.
+  r.route(breakers.command, { rules: commandRules }, async ({ fields: f, session, owned, token, req }) => {
+    if (f.TOKEN !== token) throw badField('TOKEN与登录令牌不一致');
+    const device = await gatewayOf(s.db, session.accountId, owned.IMEI!);
+    const kinds = VARIANTS.filter((v) => v.ACTIONTYPE === f.ACTIONTYPE && v.ACTIONTARGET === f.ACTIONTARGET);
+    if (!kinds.length) throw badField('不支持的指令：ACTIONTYPE或ACTIONTARGET不正确');
+    const topic = parseCommandTopic(f.TOPIC);
+    if (!topic) throw badField('TOPIC格式不正确');
+    if (topic.deviceId !== device.device_id) throw badField('TOPIC与IMEI不是同一设备');
+    if (topic.model !== device.model) throw badField('TOPIC中的设备型号不符');
+    const variant = kinds.find((v) => v.direction === topic.direction);
+    if (!variant) throw badField('TOPIC的前缀与指令不符');
+
+    let line: LineRow | undefined;
+    if (f.TARGETID === 'all') {
+      if (!variant.everyLine) throw badField('该指令须指定一条线路');
+    } else {
+      line = await findLineOf(s.db, device.id, f.TARGETID);
+      if (!line) throw notFound(NO_SUCH_LINE);
+    }
+    const checked = variant.check(f.DATA, line?.name ?? '');
+    if (typeof checked === 'string') throw badField(checked);
+    if (variant.evtid && f.EVTID === undefined) throw badField('EVTID不能为空');
+    if (!variant.evtid && f.EVTID !== undefined) throw badField('该指令不带EVTID');
+    if (!device.online) throw badField(OFFLINE);
+
+    const command: DeviceCommand = {
+      IMEI: device.device_id,
+      ACTIONTYPE: variant.ACTIONTYPE,
+      TOPIC: f.TOPIC,
+      ACTIONTARGET: variant.ACTIONTARGET,
+      TARGETID: f.TARGETID,
+      DATA: checked.payload,
+    };
+    if (f.EVTID !== undefined) command.EVTID = f.EVTID;
+    // Recorded before it is sent, so that what the device answers comes after it in the history.
+    const record = await insertCommandEvent(s.db, {
+      deviceRowId: device.id,
+      lineRowId: line?.id ?? null,
+      accountId: session.accountId,
+      detail: `下发指令：${checked.detail}`,
+      evtid: f.EVTID ?? null,
+      online: device.online,
+      alarm: device.alarm,
+      at: s.clock.now(),
+    });
+    try {
+      await s.deviceLink.send(f.TOPIC, command);
+    } catch (err) {
+      req.log.error({ err, device: device.device_id }, 'command not sent');
+      await deleteCommandEvent(s.db, record);
+      throw new ApiError('400', SEND_FAILED);
+    }
+    return ok(undefined, '操作成功');
+  });
+
+  r.route(breakers.lineDetail, { rules: lineDetailRules }, async ({ fields: f, session, owned }) => {
+    if (f.type !== 'SUBKK') throw badField(LINE_TYPE);
+    const row = await findLineDetail(s.db, session.accountId, owned.id!.id);
+    if (!row) throw notFound(NO_SUCH_LINE);
+    return ok(lineDetail(row));
+  });
+
+  // The app's own copy of a line's timers, served back as RESERVED_SET_4; the gateway's copy is
+  // what it was last written, and what it reports.
+  r.route(breakers.timerStore, { rules: timerStoreRules }, async ({ fields: f, session, owned }) => {
+    if (!(await storeAppTimers(s.db, session.accountId, owned.sub_id!.id, f.reserved_set_4))) throw notFound(NO_SUCH_LINE);
+    return ok(undefined, '保存成功');
+  });
+
+  r.route(breakers.historyList, { rules: historyRules }, async ({ fields: f, session, owned }) => {
+    const target = owned.id!;
+    const device = target.device ?? (await findLinkedDevice(s.db, session.accountId, target.deviceId));
+    if (!device) throw notFound(NO_SUCH_DEVICE);
+    if (f.equipment_type !== device.type) throw badField(TYPE_MISMATCH);
+    const { rows, total } = await listHistory(
+      s.db,
+      session.accountId,
+      { deviceRowId: target.deviceId, lineRowId: target.line?.id, kind: f.type || undefined, key: f.key },
+      f,
+    );
+    // An empty page is an ordinary answer: the screens show "暂无数据".
+    return page(rows.map(historyRecord), total);
+  });
+});

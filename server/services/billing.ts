@@ -1,0 +1,204 @@
+import { ITEM_TYPE, PACKAGE_TYPE, type MessagePackage, type RenewalItem, type RenewalOrder, type RenewalOrderDetail, type ServicePackage } from '@contract';
+import type { Db } from '../data/db';
+import {
+  countDevices,
+  creditAccount,
+  findOrderByTradeNo,
+  findPackage,
+  insertOrder,
+  markOrderPaid,
+  orderItems,
+  type OrderItemRow,
+  type OrderRow,
+  type PackageKind,
+  type PackageRow,
+} from '../data/billing';
+import { findAccount } from '../data/accounts';
+import { ApiError, badField } from '../http/envelope';
+import { dayKey, timeText } from '../sim/profile';
+import { newToken } from './secrets';
+import { randomInt } from 'node:crypto';
+import { parsePayTime, payTime, type Merchant, type PayFields } from './wxpay';
+
+/** An unpaid order can be paid for two hours, as long as WeChat Pay keeps a prepay. */
+export const ORDER_TTL_MS = 2 * 3_600_000;
+
+/** Cents as yuan with two decimals: 990 is "9.90". */
+export function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const c = Math.abs(Math.round(cents));
+  return `${sign}${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+}
+
+export function messagePackage(p: PackageRow): MessagePackage {
+  return {
+    PACKAGEID: p.id,
+    TYPE: p.kind === 'voice' ? PACKAGE_TYPE.voice : PACKAGE_TYPE.sms,
+    NAME: p.name,
+    AMOUNT: p.amount,
+    PRICE: yuan(p.price_cents),
+    ORIGINAL_PRICE: yuan(p.original_cents),
+    DISCOUNT: p.discount,
+  } satisfies MessagePackage;
+}
+
+export function servicePackage(p: PackageRow): ServicePackage {
+  return {
+    PACKAGEID: p.id,
+    NAME: p.name,
+    YEAR: p.years,
+    PRICE: yuan(p.price_cents),
+    ORIGINAL_PRICE: yuan(p.original_cents),
+    DISCOUNT: p.discount,
+    VOICE_AMOUNT: p.voice_amount,
+    SMS_AMOUNT: p.sms_amount,
+  } satisfies ServicePackage;
+}
+
+/** A trade number WeChat Pay takes (at most 32 letters and digits): "VT", the time, six random digits. */
+export const newTradeNo = (now: number) => `VT${payTime(now)}${String(randomInt(1e6)).padStart(6, '0')}`;
+
+export interface OrderRequest {
+  /** The voice and SMS packages, as the app sent them. */
+  messageIds: number[];
+  serviceId: number | undefined;
+}
+
+async function packageOf(db: Db, id: number, kinds: readonly PackageKind[]): Promise<PackageRow> {
+  const p = await findPackage(db, id);
+  if (!p) throw badField('套餐不存在');
+  if (!kinds.includes(p.kind)) throw badField('套餐类型错误');
+  return p;
+}
+
+/**
+ * Prices an order on the service and stores it unpaid: the voice and SMS prices, and the service
+ * fee times the account's devices at this moment; the service package gives its minutes and
+ * messages per device too.
+ */
+export async function submitOrder(db: Db, accountId: number, req: OrderRequest, now: number): Promise<OrderRow> {
+  const messages: PackageRow[] = [];
+  for (const id of req.messageIds) messages.push(await packageOf(db, id, ['voice', 'sms']));
+  if (new Set(messages.map((m) => m.kind)).size < messages.length) throw badField('语音和短信套餐各只能选择一个');
+  const service = req.serviceId === undefined ? undefined : await packageOf(db, req.serviceId, ['service']);
+  if (!messages.length && !service) throw badField('请选择套餐');
+  const devices = await countDevices(db, accountId);
+  if (service && devices === 0) throw badField('账号下还没有设备，无需购买平台服务');
+
+  const items: Omit<OrderItemRow, 'order_id' | 'position'>[] = [
+    ...['voice', 'sms'].flatMap((kind) => messages.filter((m) => m.kind === kind)).map((m) => ({ package_id: m.id, kind: m.kind, name: m.name, price_cents: m.price_cents })),
+    ...(service ? [{ package_id: service.id, kind: service.kind, name: `${service.name} x ${devices}台`, price_cents: service.price_cents * devices }] : []),
+  ];
+  const sum = (kind: PackageKind) => messages.filter((m) => m.kind === kind).reduce((n, m) => n + m.amount, 0);
+  const order = {
+    account_id: accountId,
+    total_cents: items.reduce((n, i) => n + i.price_cents, 0),
+    devices,
+    voice_credit: sum('voice') + (service ? service.voice_amount * devices : 0),
+    sms_credit: sum('sms') + (service ? service.sms_amount * devices : 0),
+    service_years: service?.years ?? 0,
+    created_at: now,
+    expires_at: now + ORDER_TTL_MS,
+  };
+  // A new key and trade number on the rare clash with an existing order.
+  for (let i = 0; i < 5; i++) {
+    const key = newToken().slice(0, 24);
+    const id = await insertOrder(db, { ...order, key, out_trade_no: newTradeNo(now) }, items);
+    if (id !== undefined) return (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]))!;
+  }
+  throw new ApiError('500', '订单创建失败，请稍后再试');
+}
+
+export const isExpired = (o: OrderRow, now: number) => o.state === 'unpaid' && now >= o.expires_at;
+
+export function orderState(o: OrderRow, now: number): string {
+  if (o.state === 'paid') return '已支付';
+  return isExpired(o, now) ? '已过期' : '待支付';
+}
+
+export function renewalOrder(o: OrderRow, now: number): RenewalOrder {
+  return {
+    KEY: o.key,
+    OUT_TRADE_NO: o.out_trade_no,
+    STATE: orderState(o, now),
+    PAYTIME: o.paid_at === null ? '' : timeText(o.paid_at),
+    CREATETIME: timeText(o.created_at),
+  } satisfies RenewalOrder;
+}
+
+export async function renewalOrderDetail(db: Db, o: OrderRow, now: number): Promise<RenewalOrderDetail> {
+  const items = (await orderItems(db, o.id)).map(
+    (i) => ({ TYPE: ITEM_TYPE[i.kind], NAME: i.name, PRICE: yuan(i.price_cents) }) satisfies RenewalItem,
+  );
+  return { ...renewalOrder(o, now), TOTAL_FEE: yuan(o.total_cents), RENEWAL_DETECTOR: JSON.stringify(items) } satisfies RenewalOrderDetail;
+}
+
+/** The end of the platform service after adding years: from its current end, or from today once it has ended. */
+export function serviceUntilAfter(current: string | null, years: number, now: number): string {
+  const today = dayKey(now);
+  const from = current && current > today ? current : today;
+  const [y, m, d] = from.split('-').map(Number);
+  const end = new Date(y + years, m - 1, d);
+  // 29 February plus a year is 28 February, not 1 March.
+  if (end.getMonth() !== m - 1) end.setDate(0);
+  return dayKey(end.getTime());
+}
+
+/** What the service answers WeChat Pay's notification: SUCCESS stops its retries. */
+export type NotifyAnswer = { return_code: 'SUCCESS' | 'FAIL'; return_msg: string };
+
+const answer = (ok: boolean, msg: string): NotifyAnswer => ({ return_code: ok ? 'SUCCESS' : 'FAIL', return_msg: msg });
+
+export interface NotifyLog {
+  warn(o: object, msg: string): void;
+  error(o: object, msg: string): void;
+  info(o: object, msg: string): void;
+}
+
+/**
+ * A payment notification of WeChat Pay: it must carry the merchant's signature and ids, name an
+ * order of this service, the amount of that order and the identity its payment was prepared for,
+ * and a payment time before the order expired. The order is then marked paid and its credit added
+ * to the account in one transaction, once: a notification repeated or replayed changes nothing.
+ */
+export async function settleNotification(db: Db, merchant: Merchant, n: PayFields, now: number, log: NotifyLog): Promise<NotifyAnswer> {
+  if (!merchant.isGenuine(n)) {
+    log.warn({ out_trade_no: n.out_trade_no?.slice(0, 40) }, 'payment notification refused: bad signature');
+    return answer(false, '签名错误');
+  }
+  if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return answer(true, 'OK');
+  return db.tx(async (t) => {
+    const order = n.out_trade_no ? await findOrderByTradeNo(t, n.out_trade_no) : undefined;
+    if (!order) {
+      log.warn({ out_trade_no: n.out_trade_no }, 'payment notification of an unknown order');
+      return answer(false, '订单不存在');
+    }
+    if (n.total_fee !== String(order.total_cents)) {
+      log.error({ out_trade_no: order.out_trade_no, total_fee: n.total_fee, expected: order.total_cents }, 'payment notification with another amount: not credited');
+      return answer(false, '金额不符');
+    }
+    if (order.state === 'paid') {
+      if (order.transaction_id === n.transaction_id) return answer(true, 'OK');
+      log.error({ out_trade_no: order.out_trade_no, transaction_id: n.transaction_id }, 'a second payment of a paid order: refund it');
+      return answer(true, 'OK');
+    }
+    if (!order.openid || n.openid !== order.openid) {
+      log.error({ out_trade_no: order.out_trade_no }, 'payment notification of another payer: not credited');
+      return answer(false, '付款人不符');
+    }
+    const paidAt = parsePayTime(n.time_end);
+    if (!(paidAt < order.expires_at) || !n.transaction_id) {
+      log.error({ out_trade_no: order.out_trade_no, time_end: n.time_end }, 'payment notification after the order expired: not credited, refund it');
+      return answer(false, '订单已过期');
+    }
+    if (!(await markOrderPaid(t, order.id, n.transaction_id, now))) return answer(true, 'OK');
+    const account = await findAccount(t, order.account_id);
+    await creditAccount(t, order.account_id, {
+      voice: order.voice_credit,
+      sms: order.sms_credit,
+      serviceUntil: order.service_years ? serviceUntilAfter(account?.service_until ?? null, order.service_years, now) : null,
+    });
+    log.info({ out_trade_no: order.out_trade_no }, 'order paid');
+    return answer(true, 'OK');
+  });
+}
