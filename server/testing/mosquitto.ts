@@ -5,11 +5,12 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dynsecConfig } from '../mqtt/mosquitto';
+import { freePort } from './child';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MOSQUITTO_CONF = join(root, 'deploy', 'mosquitto', 'volteno.conf');
@@ -35,14 +36,6 @@ export function mosquittoMissing(): string | undefined {
   if (!findMosquitto()) return 'mosquitto is not installed (apt-get install mosquitto, or VOLTENO_MOSQUITTO=/path/to/mosquitto)';
   if (!findDynsecPlugin()) return "mosquitto's dynamic-security plugin (mosquitto_dynamic_security.so) is not there";
   return undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const canConnect = (port: number) =>
