@@ -242,22 +242,22 @@ test.describe('the demo monitors', () => {
     await expect.poll(drawn).toBeGreaterThan(2000);
     const today = new Date();
     expect(sent[0].get('starttime')).toBe(`${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`);
-    await expect(curve.getByTestId('day').filter({ hasText: String(today.getDate()).padStart(2, '0') })).toHaveAttribute('data-selected', 'true');
+    await expect(curve.getByTestId('day').filter({ hasText: String(today.getDate()).padStart(2, '0') })).toHaveAttribute('data-chosen', 'true');
     await shot(page, 'monitor-curve');
 
-    await curve.getByTestId('chart-tab').filter({ hasText: '漏电' }).tap();
+    await curve.getByTestId('curve-tab').filter({ hasText: '漏电' }).tap();
     await expect(chart).toHaveAttribute('data-series', '漏电回路1');
-    await curve.getByTestId('chart-tab').filter({ hasText: '运行曲线' }).tap();
+    await curve.getByTestId('curve-tab').filter({ hasText: '运行曲线' }).tap();
     await expect(chart).toHaveAttribute('data-series', '漏电回路1|电流回路1|电流回路2|电流回路3');
     await expect.poll(drawn).toBeGreaterThan(2000);
     await shot(page, 'monitor-curve-running');
     expect(sent).toHaveLength(3);
 
     // A month confirmed starts again at its first day.
-    await curve.getByTestId('open-month').tap();
+    await curve.getByTestId('month-open').tap();
     await expect(page.getByTestId('month-picker')).toBeVisible();
     await page.getByTestId('month-picker').getByRole('button', { name: '确认' }).tap();
-    await expect(curve.getByTestId('day').first()).toHaveAttribute('data-selected', 'true');
+    await expect(curve.getByTestId('day').first()).toHaveAttribute('data-chosen', 'true');
     await expect.poll(() => sent.at(-1)!.get('starttime')).toBe(`${today.getFullYear()}-${today.getMonth() + 1}-1`);
   });
 

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { breakers, curves, type DayCurves, type Received } from '@contract';
 import { succeeded } from '@/api/client';
 import { pages } from '@/app/pages';
@@ -7,7 +7,7 @@ import { useLatest } from '@/composables/latest';
 import type { DeviceParams } from '@/shared/device';
 import { CURVE_TABS, describeChart, emptyChart, type ChartDescription } from '@/subPackages/device/shared/chart';
 import { orderedValues } from '@/subPackages/device/shared/keyOrder';
-import { dayLabels } from '@/subPackages/device/shared/days';
+import { dayChoice, todayChoice } from '@/subPackages/device/shared/days';
 import type { LineRow } from '@/subPackages/device/shared/lines';
 
 // The day strip's days, shared with the monitor's history curve.
@@ -20,15 +20,10 @@ export const PICK_LINE_TOAST = '请选择开关';
 export const curveScreen = defineScreen(pages.curve, (ctx, screen) => {
   const { api, platform } = ctx;
   const toast = (t: string) => platform.feedback.toast(t);
-  const now = new Date();
 
   const state = reactive({
     params: undefined as DeviceParams | undefined,
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
-    days: dayLabels(now.getFullYear(), now.getMonth() + 1),
-    /** 0-based index of the chosen day. */
-    day: now.getDate() - 1,
+    ...todayChoice(),
     lines: [] as LineRow[],
     /** The line shown; -1 for none. */
     line: -1,
@@ -37,21 +32,17 @@ export const curveScreen = defineScreen(pages.curve, (ctx, screen) => {
     tab: 0,
     curves: undefined as Received<DayCurves> | undefined,
     chart: emptyChart(0) as ChartDescription,
-    monthPickerShown: false,
     sheetShown: false,
-    /** The day strip is taken away for a tick after a month change, so that it starts again at day 1. */
-    stripShown: true,
   });
 
   const params = (): Partial<DeviceParams> => state.params ?? {};
   const latest = useLatest(screen);
-  /** The chosen day as the service takes it: "Y-5-3". */
-  const dayText = () => `${state.year}-${state.month}-${state.day + 1}`;
+  const choice = dayChoice(state, () => fetchDay());
 
   async function fetchDay() {
     const line = state.lines[state.line];
     if (!line) return;
-    const day = dayText();
+    const day = choice.dayText();
     const ticket = latest.start();
     const reply = await api.reply(curves.dayCurves, { id: String(line.ID ?? ''), type: String(params().type ?? ''), sn: String(params().sn ?? ''), starttime: day, endtime: day });
     if (!latest.holds(ticket) || !reply) return;
@@ -78,27 +69,8 @@ export const curveScreen = defineScreen(pages.curve, (ctx, screen) => {
   return {
     state,
     tabs: CURVE_TABS,
-    monthText: computed(() => `${state.year}.${state.month}`),
+    ...choice,
     lineName: computed(() => String(state.lines[state.line]?.NAME ?? '')),
-    /** The month picker's value, as its columns take it. */
-    pickerValue: computed(() => [String(state.year), String(state.month).padStart(2, '0')]),
-    openMonthPicker: () => void (state.monthPickerShown = true),
-    closeMonthPicker: () => void (state.monthPickerShown = false),
-    async pickMonth(year: number, month: number) {
-      state.monthPickerShown = false;
-      state.year = year;
-      state.month = month;
-      state.days = dayLabels(year, month);
-      state.day = 0;
-      state.stripShown = false;
-      await nextTick();
-      state.stripShown = true;
-      await fetchDay();
-    },
-    pickDay(index: number) {
-      state.day = index;
-      return fetchDay();
-    },
     openSheet() {
       if (!state.lines.length) return toast(NO_LINES_TOAST);
       state.sheetShown = true;
