@@ -67,6 +67,8 @@ test.describe('alarm contacts', () => {
     await form.getByPlaceholder('请输入姓名').fill('赵经理');
     await form.getByPlaceholder('请正确填写邮箱').fill('zhao@example.com');
     await form.getByTestId('toggle-weekly').tap();
+    // The e-mail form is the same page as the phone one: checked again for what it shows.
+    await shot(page, 'contact-editor-email');
     await form.getByTestId('contact-save').tap();
     await expectPage(page, LIST);
     await expect(emailRows(page)).toHaveCount(1);
