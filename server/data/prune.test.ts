@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
-import { addSample, bucketOf, MONITOR_SERIES, pruneSamples, retentionStart } from './samples';
+import { addSample as addMonitorSample, quarterOf } from './monitors';
+import { addSample, bucketOf, pruneSamples, retentionStart } from './samples';
 import { insertSession, pruneSessions, revokeSession } from './sessions';
 import { openSqlite } from './sqlite';
 import { consumeCode, insertGrant, insertIdentity, pruneGrants, type GrantKind } from './wechat';
@@ -85,24 +86,20 @@ describe('pruning keeps the samples of the retention window', () => {
   };
 
   it.each([1, 3, 400])('of the last %i day(s), today included, for a gateway line and a monitor alike', async (days) => {
-    const { db } = await freshDb();
+    const { db, accountId } = await freshDb();
     const gateway = (await db.run("INSERT INTO devices (device_id, sn, type, made_at) VALUES ('g1', 'ZK1', 'ZHKK', 0)")).lastId;
     await db.run("INSERT INTO device_lines (line_id, device_id, position, name, model, rated_a, peak_load, settings) VALUES ('g1-2', ?, 2, '照明', '1P', 16, 0.5, '{}')", [gateway]);
     const monitor = (await db.run("INSERT INTO devices (device_id, sn, type, made_at) VALUES ('m1', 'DQ1', 'DQHZ', 0)")).lastId;
-    const series = [
-      { device: gateway, line: 2 },
-      { device: monitor, line: MONITOR_SERIES },
-    ];
-    for (const s of series) for (const c of cases(days)) await addSample(db, s.device, s.line, bucketOf(c.at), sample);
-    await pruneSamples(db, NOW, days);
-    for (const s of series) {
-      const left = (await db.all<{ bucket: number }>('SELECT bucket FROM samples WHERE device_id = ? AND line = ? ORDER BY bucket', [s.device, s.line])).map((r) => r.bucket);
-      const kept = cases(days)
-        .filter((c) => c.stays)
-        .map((c) => bucketOf(c.at))
-        .sort((a, b) => a - b);
-      expect(left).toEqual(kept);
+    for (const c of cases(days)) {
+      await addSample(db, gateway, 2, bucketOf(c.at), sample);
+      await addMonitorSample(db, monitor, accountId, c.at, { ELLE: { '1': 30 }, SCORE: { TOTAL: 100 } });
     }
+    await pruneSamples(db, NOW, days);
+    const kept = cases(days).filter((c) => c.stays);
+    const lineLeft = (await db.all<{ bucket: number }>('SELECT bucket FROM samples WHERE device_id = ? AND line = 2 ORDER BY bucket', [gateway])).map((r) => r.bucket);
+    expect(lineLeft).toEqual(kept.map((c) => bucketOf(c.at)).sort((a, b) => a - b));
+    const monitorLeft = (await db.all<{ slot: number }>('SELECT slot FROM monitor_samples WHERE device_id = ? ORDER BY slot', [monitor])).map((r) => r.slot);
+    expect(monitorLeft).toEqual(kept.map((c) => quarterOf(c.at)).sort((a, b) => a - b));
     await db.close();
   });
 

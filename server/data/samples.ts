@@ -43,9 +43,6 @@ export interface SampleRow {
   sums: Sample;
 }
 
-/** A monitor's loops are its one series. */
-export const MONITOR_SERIES = 0;
-
 const columns = SAMPLE_COLUMNS.join(', ');
 const marks = (count: number) => new Array(count).fill('?').join(', ');
 
@@ -153,18 +150,23 @@ export function retentionStart(now: number, days: number): number {
 const PRUNE_DEVICES = 500;
 
 /**
- * Drops the samples of the days before the last `days` (today included). Each device is pruned
- * over its own range of the key, so pruning reads only what it drops. Returns the rows dropped.
+ * Drops the samples of the days before the last `days` (today included): the gateways' lines' and
+ * the monitors' quarter hours alike. Each device is pruned over its own range of the key, so
+ * pruning reads only what it drops. Returns the rows dropped.
  */
 export async function pruneSamples(db: Db, now: number, days: number): Promise<number> {
-  const before = bucketFrom(retentionStart(now, days));
-  if (db.engine === 'postgres') return prunePartitions(db, now, before);
+  const start = retentionStart(now, days);
+  const before = bucketFrom(start);
   const devices = (await db.all<{ id: number }>('SELECT id FROM devices')).map((d) => d.id);
-  let dropped = 0;
+  let dropped = db.engine === 'postgres' ? await prunePartitions(db, now, before) : 0;
   for (let i = 0; i < devices.length; i += PRUNE_DEVICES) {
     dropped += await db.tx(async (t) => {
       let n = 0;
-      for (const id of devices.slice(i, i + PRUNE_DEVICES)) n += (await t.run('DELETE FROM samples WHERE device_id = ? AND bucket < ?', [id, before])).changes;
+      for (const id of devices.slice(i, i + PRUNE_DEVICES)) {
+        if (db.engine !== 'postgres') n += (await t.run('DELETE FROM samples WHERE device_id = ? AND bucket < ?', [id, before])).changes;
+        // A monitor's quarter hours, kept as long as the gateways' samples.
+        n += (await t.run('DELETE FROM monitor_samples WHERE device_id = ? AND slot < ?', [id, start])).changes;
+      }
       return n;
     });
   }
