@@ -191,7 +191,15 @@ const groupName = z.enum(GROUP_NAMES as [GroupName, ...GroupName[]]);
 
 const threshold = z.number().int().nullable();
 const bit = z.number().int().min(0).max(31);
-/** A group's write record: its name, its own thresholds (whole numbers or null) and its enable bits. */
+/** What the gateways take: thresholds from 0 to 100000 in their unit, delays from 0 to 86400 s (a day). */
+const RANGES = { fault: 100_000, alarm: 100_000, recover: 100_000, actionDelay: 86_400, recoverDelay: 86_400 } as const;
+export const THRESHOLD_RANGE = '阈值应为0到100000之间的整数，延时时间应为0到86400秒';
+const inRange = (record: Record<string, unknown>) =>
+  Object.entries(RANGES).every(([field, max]) => {
+    const v = record[field];
+    return v === undefined || v === null || (typeof v === 'number' && v >= 0 && v <= max);
+  });
+/** A group's write record: its name, its own thresholds (whole numbers or null, in the gateways' ranges) and its enable bits. */
 const writeRecord = z.discriminatedUnion('name', [
   z.strictObject({
     name: z.literal(['overvoltage', 'undervoltage']),
@@ -204,7 +212,7 @@ const writeRecord = z.discriminatedUnion('name', [
   }),
   z.strictObject({ name: z.literal(['overload', 'overtemperature', 'powerrate']), fault: threshold, alarm: threshold, actionDelay: threshold, bit }),
   z.strictObject({ name: z.literal(['power', 'leakcurrent', 'malignantload', 'firecheck']), fault: threshold, alarm: threshold, bit }),
-]);
+]).refine(inRange, THRESHOLD_RANGE);
 
 const clock = (max: number) => z.string().regex(/^\d{1,2}$/).refine((v) => Number(v) <= max);
 /** One timer as the gateway takes it. */

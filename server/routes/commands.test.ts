@@ -6,7 +6,7 @@ import { RecordingLink, type DeviceLink } from '../mqtt/link';
 import { otherAccount } from '../testing/accounts';
 import { giveTo, insertGateway, insertMonitor, reportState, type FixtureDevice } from '../testing/breakers';
 import { startTestServer } from '../testing/harness';
-import { NO_SUCH_DEVICE, NO_SUCH_LINE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED } from './breakers';
+import { NO_SUCH_DEVICE, NO_SUCH_LINE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED, THRESHOLD_RANGE } from './breakers';
 
 type Command = FieldsOf<typeof breakers.command>;
 
@@ -79,6 +79,11 @@ describe('an accepted command', () => {
       name: 'writing a group with a delay',
       command: () => app.writeSettings(ref(gw), line.lineId, { name: 'overtemperature', fault: 85, alarm: 70, actionDelay: 10, bit: 11 }),
       detail: '写入线路「照明」的过温保护参数',
+    },
+    {
+      name: 'writing a group at the ends of its ranges',
+      command: () => app.writeSettings(ref(gw), line.lineId, { name: 'overload', fault: 100_000, alarm: 0, actionDelay: 86_400, bit: 11 }),
+      detail: '写入线路「照明」的过载保护参数',
     },
     {
       name: 'writing a group of switches only',
@@ -218,6 +223,13 @@ describe('a command that is not right', () => {
       { what: 'the delay of a group that has none', record: { name: 'leakcurrent', fault: 50, alarm: 30, actionDelay: 10, bit: 3 } },
       { what: 'no name', record: { fault: 110, alarm: 90, actionDelay: 10, bit: 11 } },
     ].map(({ what, record }) => ({ name: `a settings write with ${what}`, command: () => write(record), reply: { code: '400', msg: BAD_WRITE } })),
+    // Out of what the gateways take: refused here, not taken and then dropped by the gateway.
+    ...[
+      { what: 'a negative fault threshold', record: { ...overload, fault: -1 } },
+      { what: 'an alarm threshold over 100000', record: { ...overload, alarm: 100_001 } },
+      { what: 'a delay over a day', record: { ...overload, actionDelay: 86_401 } },
+      { what: 'a negative recovery delay', record: { name: 'overvoltage', fault: 250, alarm: 255, recover: 245, actionDelay: 5, recoverDelay: -5, bit: 31 } },
+    ].map(({ what, record }) => ({ name: `a settings write with ${what}`, command: () => write(record), reply: { code: '400', msg: THRESHOLD_RANGE } })),
     ...['{"at":1}', '12.5', '-5', '0', '1e12', 'now', ''].map((DATA) => ({
       name: `a timer notice with DATA "${DATA}"`,
       command: () => ({ ...app.timerNotice(ref(gw), line.lineId), DATA }),
