@@ -138,13 +138,26 @@ describe('threshold settings', () => {
 
   it('a group never read whose switches are not all touched is not written: "请先获取阈值"', async () => {
     const { m, server, platform } = await opened(ok({}));
-    m.state.groups.power.values.fault = '10';
-    m.setBit('power', 0, true);
-    m.setBit('power', 1, true);
-    await m.save('power');
+    m.state.groups.overload.values.fault = '10';
+    m.setBit('overload', 0, true);
+    m.setBit('overload', 1, true);
+    await m.save('overload');
     expect(platform.feedback.toasts).toEqual(['请先获取阈值']);
-    for (const bit of [2, 3, 4]) m.setBit('power', bit, false);
-    await m.save('power');
-    expect(server.sent(COMMAND)[0].DATA).toBe('{"name":"power","fault":10,"alarm":null,"bit":3}');
+    expect(server.sent(COMMAND)).toEqual([]);
+    // Its delay switch (bit 3) touched too: written, with the bits that have no switch (2 and 4) as 0.
+    m.setBit('overload', 3, false);
+    await m.save('overload');
+    expect(server.sent(COMMAND)[0].DATA).toBe('{"name":"overload","fault":10,"alarm":null,"actionDelay":null,"bit":3}');
+  });
+
+  it.each([
+    { name: 'power' as const, bits: [1, 0], data: '{"name":"power","fault":null,"alarm":null,"bit":1}' },
+    { name: 'malignantload' as const, bits: [0, 1], data: '{"name":"malignantload","fault":null,"alarm":null,"bit":2}' },
+  ])('a group never read is written once its own switches are touched: $name', async ({ name, bits, data }) => {
+    const { m, server, platform } = await opened(ok({}));
+    bits.forEach((on, bit) => m.setBit(name, bit, on === 1));
+    await m.save(name);
+    expect(platform.feedback.toasts).not.toContain('请先获取阈值');
+    expect(server.sent(COMMAND)[0].DATA).toBe(data);
   });
 });

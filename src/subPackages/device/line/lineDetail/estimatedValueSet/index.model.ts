@@ -132,10 +132,12 @@ export const thresholdsScreen = defineScreen(pages.estimatedValueSet, (ctx, scre
   function writeRecord(name: GroupName): ProtectionWrite | undefined {
     const def = GROUPS.find((g) => g.name === name)!;
     const g = state.groups[name];
-    if (g.bits.some((b) => b === undefined)) return undefined;
+    // Every switch of the group must be known (read or touched); a bit without a switch goes back
+    // as read, and is 0 for a group never read.
+    if (def.rows.some((r) => g.bits[r.bit] === undefined)) return undefined;
     const record: ProtectionWrite = { name };
     for (const f of def.fields) record[f] = wholeNumber(def.canRead ? g.values[f] : g.read[f]);
-    record.bit = bitValue(g.bits as (0 | 1)[]);
+    record.bit = bitValue(g.bits.map((b) => b ?? 0));
     return record;
   }
 
