@@ -38,6 +38,15 @@ describe('timer editor', () => {
     expect(platform.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
   });
 
+  it('an edited timer replaces the old one whole: its own fields in its order, nothing of the old kept', async () => {
+    const old = { week: [2], type: '28', hour: '09', min: '30', a: false, note: '旧' };
+    const { m, server } = await opened('0', ok({ RESERVED_SET_4: [old, four[1]] }));
+    m.pickTime('21', '00');
+    await m.save();
+    expect(JSON.parse(server.sent(STORE).at(-1)!.reserved_set_4)[0]).toStrictEqual({ a: false, min: '00', hour: '21', type: '28', week: [2] });
+    expect(server.sent(STORE).at(-1)!.reserved_set_4).toContain('[{"a":false,"min":"00","hour":"21","type":"28","week":[2]},');
+  });
+
   it('a new timer takes the picker\'s hour and minute as given, its days sorted, and is appended', async () => {
     const { m, stored } = await opened('');
     for (const day of [6, 0, 2]) m.toggleDay(day);

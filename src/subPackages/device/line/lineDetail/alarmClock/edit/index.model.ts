@@ -87,7 +87,8 @@ export const timerEditorScreen = defineScreen(pages.alarmClockEdit, (ctx, screen
       // again neither loses the other timers nor adds this one twice.
       const list = state.timers.map((t) => JSON.parse(JSON.stringify(t)) as TimerRow);
       const at = state.index === '' ? -1 : Number(state.index);
-      if (at >= 0 && at < list.length) list[at] = { ...list[at], ...timer };
+      // The edited timer replaces the old one whole (its fields in the timer's order); a position past the end adds it.
+      if (at >= 0 && at < list.length) list[at] = timer;
       else list.push(timer);
       state.saving = true;
       try {
