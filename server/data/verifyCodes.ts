@@ -29,8 +29,18 @@ export async function countCodesSince(db: Db, phone: string, since: number): Pro
   return row?.n ?? 0;
 }
 
-export async function addFailure(db: Db, id: number): Promise<void> {
-  await db.run('UPDATE verify_codes SET failures = failures + 1 WHERE id = ?', [id]);
+/**
+ * Takes one of a code's tries before it is compared, in one statement, so that guesses sent at
+ * the same moment cannot all pass the limit; false when its tries are used up.
+ */
+export async function claimTry(db: Db, id: number, max: number): Promise<boolean> {
+  const r = await db.run('UPDATE verify_codes SET failures = failures + 1 WHERE id = ? AND failures < ?', [id, max]);
+  return r.changes === 1;
+}
+
+/** Gives back the try of a code that matched: only wrong codes count. */
+export async function returnTry(db: Db, id: number): Promise<void> {
+  await db.run('UPDATE verify_codes SET failures = failures - 1 WHERE id = ? AND failures > 0', [id]);
 }
 
 /** Marks a code used; false when it was used already. */

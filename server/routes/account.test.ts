@@ -112,6 +112,24 @@ describe('verification codes', () => {
     expect((await srv.post(access.register, form({ verify_code: second }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
   });
 
+  it('counts wrong codes sent at the same moment: no more than five are compared, and the right one is refused after them', async () => {
+    const code = await sendCode(srv);
+    const wrong = code === '000000' ? '000001' : '000000';
+    const replies = await Promise.all(Array.from({ length: 20 }, () => srv.post(access.register, form({ verify_code: wrong }))));
+    expect(new Set(replies.map((r) => r.body.msg))).toEqual(new Set(['验证码错误或已过期']));
+    expect((await srv.db.get<{ failures: number }>('SELECT failures FROM verify_codes'))!.failures).toBe(5);
+    expect((await srv.post(access.register, form({ verify_code: code }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
+  });
+
+  it('does not count a right code as a try', async () => {
+    const code = await sendCode(srv);
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 4; i++) await srv.post(access.register, form({ verify_code: wrong }));
+    // A right code on a taken name is refused for the name, and its try is given back.
+    expect((await srv.post(access.register, form({ login: 'demo01', verify_code: code }))).body.msg).not.toBe('验证码错误或已过期');
+    expect((await srv.post(access.register, form({ verify_code: code }))).body.code).toBe('200');
+  });
+
   it('refuses the outbox without a valid phone', async () => {
     expect((await outbox(srv, '12')).code).toBe('400');
   });

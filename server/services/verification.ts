@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../data/db';
-import { addFailure, countCodesSince, insertCode, latestCode, markUsed, pruneCodes } from '../data/verifyCodes';
+import { claimTry, countCodesSince, insertCode, latestCode, markUsed, pruneCodes, returnTry } from '../data/verifyCodes';
 import { ApiError } from '../http/envelope';
 import type { Clock } from './services';
 import type { SmsGateway } from './sms';
@@ -86,13 +86,13 @@ export class VerificationCodes {
   async check(phone: string, code: string): Promise<number> {
     const now = this.clock.now();
     const row = await latestCode(this.db, phone);
-    if (!row || row.used_at !== null || row.expires_at <= now || row.failures >= MAX_FAILURES) throw badCode();
+    if (!row || row.used_at !== null || row.expires_at <= now) throw badCode();
+    if (!(await claimTry(this.db, row.id, MAX_FAILURES))) throw badCode();
     const stored = Buffer.from(row.code_hash, 'base64url');
     const given = this.hash(phone, code);
-    if (!/^\d{6}$/.test(code) || stored.length !== given.length || !timingSafeEqual(stored, given)) {
-      await addFailure(this.db, row.id);
-      throw badCode();
-    }
+    // A wrong code keeps the try it took.
+    if (!/^\d{6}$/.test(code) || stored.length !== given.length || !timingSafeEqual(stored, given)) throw badCode();
+    await returnTry(this.db, row.id);
     return row.id;
   }
 
