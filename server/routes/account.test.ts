@@ -115,8 +115,9 @@ describe('verification codes', () => {
   it('counts wrong codes sent at the same moment: no more than five are compared, and the right one is refused after them', async () => {
     const code = await sendCode(srv);
     const wrong = code === '000000' ? '000001' : '000000';
-    const replies = await Promise.all(Array.from({ length: 20 }, () => srv.post(access.register, form({ verify_code: wrong }))));
-    expect(new Set(replies.map((r) => r.body.msg))).toEqual(new Set(['验证码错误或已过期']));
+    // Straight to the check: nothing before it in a request holds the guesses apart.
+    const tries = await Promise.allSettled(Array.from({ length: 20 }, () => srv.services.codes.check(PHONE, wrong)));
+    expect(tries.every((t) => t.status === 'rejected')).toBe(true);
     expect((await srv.db.get<{ failures: number }>('SELECT failures FROM verify_codes'))!.failures).toBe(5);
     expect((await srv.post(access.register, form({ verify_code: code }))).body).toEqual({ code: '400', msg: '验证码错误或已过期' });
   });
