@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { activeSimulators, isLoopback, type Config } from './config';
+import { SIMULATORS, type Config, type SimulatorName } from './config';
+import { simulatorReachable } from './http/clients';
 import { ApiError, fail, type Envelope } from './http/envelope';
 import { registerApiDocument } from './http/openapi';
 import { requestStore } from './http/requestStore';
@@ -154,29 +155,17 @@ function capConnections(app: FastifyInstance, max: number) {
 }
 
 /**
- * A client on this machine: the connection comes from loopback and so does the client that the
- * trusted proxies name. With no proxy trusted, a request that carries forwarding headers came
- * through a proxy of unknown trust and counts as remote.
- */
-function fromThisMachine(req: FastifyRequest, trustProxy: Config['trustProxy']): boolean {
-  if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) return false;
-  if (trustProxy !== false) return true;
-  const h = req.headers;
-  return h['x-forwarded-for'] === undefined && h.forwarded === undefined && h['x-real-ip'] === undefined;
-}
-
-/**
  * Guards every route under /sim/<name>/: the simulator of that name must be on, and the client
  * must be on this machine unless the simulators are open to all.
  */
 function guardSimulators(app: FastifyInstance, config: Config) {
-  const on = activeSimulators(config) as ReadonlySet<string>;
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/sim/')) return;
     const name = route.split('/')[2] ?? '';
-    if (!on.has(name)) throw refusal(404, '404', '接口不存在');
-    if (!config.simulateOpen && !fromThisMachine(req, config.trustProxy)) throw refusal(403, '403', '模拟服务仅限本机访问');
+    const reach = (SIMULATORS as readonly string[]).includes(name) ? simulatorReachable(req, config, name as SimulatorName) : 'off';
+    if (reach === 'off') throw refusal(404, '404', '接口不存在');
+    if (reach === 'remote') throw refusal(403, '403', '模拟服务仅限本机访问');
   });
 }
 

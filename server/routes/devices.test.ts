@@ -206,6 +206,25 @@ describe('adding a device', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(status === 200 ? /^image\/png/ : /^text\/plain/);
   });
+
+  it.each([
+    { name: 'X-Forwarded-For', headers: { 'x-forwarded-for': '203.0.113.9' } },
+    { name: 'Forwarded', headers: { forwarded: 'for=203.0.113.9' } },
+    { name: 'X-Real-IP', headers: { 'x-real-ip': '203.0.113.9' } },
+  ])('serves no QR picture to a client a proxy on this machine passes on ($name)', async ({ headers }) => {
+    const res = await srv.app.inject({ method: 'GET', url: `/static/imgs/qr/${spare}.png`, remoteAddress: '127.0.0.1', headers });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('serves no QR picture while the simulated inventory is off', async () => {
+    const quiet = await startTestServer({ simulate: ['sms'] });
+    try {
+      const sn = (await quiet.db.get<{ sn: string }>('SELECT sn FROM devices WHERE account_id IS NULL LIMIT 1'))!.sn;
+      expect((await getFrom(quiet, '127.0.0.1', `/static/imgs/qr/${sn}.png`)).statusCode).toBe(404);
+    } finally {
+      await quiet.close();
+    }
+  });
 });
 
 describe('the simulated inventory', () => {

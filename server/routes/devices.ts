@@ -3,7 +3,7 @@ import { devices } from '@contract';
 import { claimDevice, findDeviceBySn, listGroups, listOwnDevices, listUnclaimed, type DeviceFilter } from '../data/devices';
 import { badField, notFound, ok, page } from '../http/envelope';
 import { cidRule, optionalId, optionalText, pageRules, requiredId, text } from '../http/fields';
-import { isLoopback } from '../config';
+import { simulatorReachable } from '../http/clients';
 import { defineDomain } from '../http/route';
 import { STATUS_FILTERS } from '../sim/catalogue';
 import { deviceSummary } from '../services/devices';
@@ -65,12 +65,13 @@ export const deviceRoutes = defineDomain((r) => {
   });
 
   // The QR code of an unclaimed device's serial number, for trying the scanner on this machine.
-  // The serial number claims the device, so the picture is its label: only a client on loopback
-  // gets it, and only for the inventory (what the service prints at start). The name never
+  // The serial number claims the device, so the picture is its label: it is part of the simulated
+  // inventory, served only while that is on and to whom the inventory is (a client on this
+  // machine, not one passed on by a proxy), and only for unclaimed devices. The name never
   // reaches the file system.
   r.app.get<{ Params: { file: string } }>('/static/imgs/qr/:file', async (req, reply) => {
     const m = /^([A-Z0-9-]{4,32})\.png$/.exec(req.params.file);
-    const device = m && isLoopback(req.ip) ? await findDeviceBySn(s.db, m[1]) : undefined;
+    const device = m && simulatorReachable(req, s.config, 'inventory') === 'yes' ? await findDeviceBySn(s.db, m[1]) : undefined;
     if (!m || !device || device.account_id !== null) {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
