@@ -38,6 +38,31 @@ async function drawn(chart: Locator): Promise<boolean> {
 
 const series = (chart: Locator) => chart.getAttribute('data-series');
 
+/**
+ * Turns the open month picker to a year and month, one item at a time (only the items near the
+ * middle of a column are on screen).
+ */
+async function chooseMonth(page: Page, year: number, month: number) {
+  const columns = page.getByTestId('month-picker').locator('.van-picker-column');
+  for (const [column, text] of [
+    [columns.nth(0), String(year)],
+    [columns.nth(1), String(month).padStart(2, '0')],
+  ] as const) {
+    const items = column.locator('.van-picker-column__item');
+    const where = () =>
+      items.evaluateAll(
+        (all, want) => [all.findIndex((i) => i.classList.contains('van-picker-column__item--selected')), all.findIndex((i) => i.textContent?.trim() === want)],
+        text,
+      );
+    for (let [at, goal] = await where(); at !== goal; [at, goal] = await where()) {
+      expect(goal, `${text} in the picker`).toBeGreaterThanOrEqual(0);
+      const next = at + Math.sign(goal - at);
+      await items.nth(next).tap();
+      await expect.poll(async () => (await where())[0]).toBe(next);
+    }
+  }
+}
+
 test.describe('day curves', () => {
   test('open on today for the first line, switch tab, pick a month and a day, pick another line', async ({ page }) => {
     const asked = sentTo(page, curves.dayCurves);
@@ -69,6 +94,7 @@ test.describe('day curves', () => {
     const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
     if (before.getMonth() !== now.getMonth()) {
       await screen.getByTestId('month-open').tap();
+      await chooseMonth(page, before.getFullYear(), before.getMonth() + 1);
       await page.locator('.van-picker__confirm').tap();
     }
     await screen.getByTestId('day').nth(before.getDate() - 1).tap();
@@ -80,8 +106,8 @@ test.describe('day curves', () => {
     const picker = page.getByTestId('month-picker');
     await expect(picker).toBeVisible();
     await shot(page, 'curve-month-picker');
-    const month = picker.locator('.van-picker-column').nth(1);
-    await month.locator('.van-picker-column__item').nth(Math.max(0, now.getMonth() - 1)).tap();
+    const earlier = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await chooseMonth(page, earlier.getFullYear(), earlier.getMonth() + 1);
     await page.locator('.van-picker__confirm').tap();
     await expect(screen.locator('[data-test="day"][data-chosen="true"]')).toHaveText('01');
     await expect.poll(() => asked.at(-1)?.get('starttime')).toMatch(/-1$/);

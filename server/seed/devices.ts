@@ -234,7 +234,8 @@ export const devicesSeeder: Seeder = {
 /**
  * The demo devices' past, as the service shows it at its first start: the month before last in
  * energy only; the gateways' last `curveDays` days (but the last) as quarter-hour curves,
- * fast-forwarded from the simulator's daily profile, with their energy; the last day simulated in
+ * fast-forwarded from the simulator's daily profile, with their energy, and the monitors' as the
+ * readings of a copy walked over them (see `monitorCurves`); the last day simulated in
  * full, its curves included; then a few devices put in the state they show. The core books the
  * history's energy to the owner, so for this walk the devices carry the demo account; the fleet's
  * store never keeps it.
@@ -264,6 +265,7 @@ async function demoHistory(
   }
   const gateways = fleet.map((e) => e.dev).filter((d) => d.family === 'gateway');
   if (curves) fastForward(gateways, seed, curveStart, historyStart, (dev, line, start, wh) => curves.quarter(dev, line, start, wh, out));
+  if (curves) for (const { dev, rowId } of fleet) if (dev.family === 'monitor') await monitorCurves(db, rowId, accountId, dev, curveStart, historyStart, seed);
   for (const { dev, rowId } of fleet) {
     dev.simAt = historyStart;
     curves?.start(dev);
@@ -303,6 +305,24 @@ async function demoHistory(
     await importState(db, dev, byRow.get(dev.rowId)!.ids, now);
     dev.accountId = null;
   }
+}
+
+/**
+ * A monitor's quarter hours before the last day: a copy of it is walked from `from` to `to` and
+ * its readings booked as its reports would have left them. What the copy lives through on the
+ * way (its alarms, its energy) stays with the copy: the monitor's history proper is its last day.
+ */
+async function monitorCurves(db: Db, rowId: number, accountId: number, dev: FleetDevice, from: number, to: number, seed: number) {
+  const copy = structuredClone(dev);
+  copy.simAt = from;
+  const scratch = newOutput();
+  await db.tx(async (t) => {
+    for (let at = from; at < to; ) {
+      at = Math.min(at + BUCKET_MS, to);
+      advance(copy, at, seed, scratch);
+      await bookMonitorSample(t, rowId, accountId, copy, at);
+    }
+  });
 }
 
 /**

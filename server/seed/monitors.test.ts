@@ -46,12 +46,16 @@ describe('the demo monitors at the first start', () => {
     expect(visits.every((v) => v.before_picture)).toBe(true);
   });
 
-  it('have the quarter-hour samples of their simulated day, to the demo account, none of unclaimed monitors', async () => {
+  it('have the quarter-hour samples of their last 60 days, to the demo account, none of unclaimed monitors', async () => {
     for (const m of demoMonitors) {
-      const rows = await db.all<{ slot: number; account_id: number }>('SELECT slot, account_id FROM monitor_samples WHERE device_id = ? ORDER BY slot', [m.id]);
-      // A monitor in an outage reports nothing meanwhile: most quarters of the day are there.
-      expect(rows.length).toBeGreaterThan(80);
-      expect(rows.every((r) => r.account_id === m.account_id && r.slot % QUARTER_MS === 0 && r.slot >= now - DAY - QUARTER_MS && r.slot <= now)).toBe(true);
+      const rows = await db.all<{ slot: number; account_id: number; sums: string }>('SELECT slot, account_id, sums FROM monitor_samples WHERE device_id = ? ORDER BY slot', [m.id]);
+      // A monitor in an outage reports nothing meanwhile: most quarters of the 60 days are there.
+      expect(rows.length).toBeGreaterThan(0.9 * 60 * 96);
+      expect(rows.length).toBeLessThanOrEqual(60 * 96 + 1);
+      expect(rows.every((r) => r.account_id === m.account_id && r.slot % QUARTER_MS === 0 && r.slot >= now - 60 * DAY - QUARTER_MS && r.slot <= now)).toBe(true);
+      // Each day of them has the readings of every loop kind and the scores, as the reports leave them.
+      const monthAgo = rows.find((r) => r.slot >= now - 30 * DAY)!;
+      expect(Object.keys(JSON.parse(monthAgo.sums)).sort()).toEqual(['ELCU', 'ELLE', 'SCORE', 'TEMP', 'VOLT']);
     }
     const unclaimed = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM monitor_samples s JOIN devices d ON d.id = s.device_id WHERE d.account_id IS NULL');
     expect(unclaimed!.n).toBe(0);

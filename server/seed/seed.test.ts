@@ -236,6 +236,9 @@ describe('the demo curves', () => {
     await migrate(db, migrations);
     await seed(db, loadConfig({ VOLTENO_DEMO_PASSWORD: 'demo-pass-123', VOLTENO_DEMO_CURVE_DAYS: '0', VOLTENO_FLEET_FILE: join(dataDir, 'no-curves.sqlite') }), now);
     expect(await db.get('SELECT (SELECT COUNT(*) FROM samples) AS rows, (SELECT COUNT(*) FROM line_energy_days) AS kwh')).toEqual({ rows: 0, kwh: 0 });
+    // The monitors keep the samples of their simulated last day only.
+    const oldest = await db.get<{ slot: number | null }>('SELECT MIN(slot) AS slot FROM monitor_samples');
+    expect(oldest!.slot).toBeGreaterThanOrEqual(now - DAY - 15 * 60_000);
     await db.close();
   });
 });
