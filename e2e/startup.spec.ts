@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { session } from '@contract';
 import { PNG } from 'pngjs';
-import { DEMO, expectPage, liveApp, sentTo, shot } from './support';
+import { DEMO, expectPage, liveApp, sentTo, shot, test } from './support';
 
 /** The pixels in which two screenshots of one size differ, and the box around them. */
 function differingPixels(a: Buffer, b: Buffer) {

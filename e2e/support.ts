@@ -144,7 +144,8 @@ export const test = base.extend<{ axe: void }>({
       tooSmall.set(page, []);
       arrivals.set(page, new Set());
       await use();
-      if (testInfo.status === testInfo.expectedStatus && !page.isClosed()) await checkA11y(page, 'end of the test');
+      // A test that drives a context of its own leaves the fixture's page blank: nothing to check there.
+      if (testInfo.status === testInfo.expectedStatus && !page.isClosed() && page.url() !== 'about:blank') await checkA11y(page, 'end of the test');
       const found = findings.get(page)!;
       if (process.env.VOLTENO_AXE_LOG) {
         for (const f of found) appendFileSync(process.env.VOLTENO_AXE_LOG, `${JSON.stringify({ test: testInfo.titlePath.join(' > '), ...f })}\n`);
