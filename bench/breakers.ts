@@ -561,7 +561,8 @@ async function benchFleetOnBroker(shape: FleetShape): Promise<LoadFigures> {
         // Every device and the service's own client, with room to spare.
         VOLTENO_MQTT_MAX_CONNECTIONS: String(total + 64),
       },
-      { openFiles },
+      // VOLTENO_BENCH_PROF=<folder>: the service writes a CPU profile of this run there when it stops.
+      { openFiles, nodeArgs: process.env.VOLTENO_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VOLTENO_BENCH_PROF}`] : [] },
     );
     await sleep(2_000);
     const rssIdle = memoryMiB(srv.pid).rss;
