@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createCommands, type ControlCommand } from './command';
 import { orderedEntries, orderedValues } from './keyOrder';
 import { breakerPicture, isOn, lineStatus, mergeLine, shownLines } from './lines';
-import { meterDigits } from './meter';
+import { decimalText, meterDigits } from './meter';
 
 describe('gateway commands', () => {
   const secrets = new Map([['token', 'T0K']]);
@@ -90,10 +90,23 @@ describe('meter digits', () => {
     ['42', '00000042'],
     [123456789.5, '456789.5'],
     [undefined, '00000000'],
-    [1.5e-7, '1.5e-7'.padStart(8, '0')],
+    // Written out, never in exponent form: the last eight characters of "0.00000015".
+    [1.5e-7, '00000015'],
   ])('%s fills the slots as %s', (value, slots) => {
     expect(meterDigits(value).join('')).toBe(slots);
     expect(meterDigits(value)).toHaveLength(8);
+  });
+
+  it.each<[number, string]>([
+    [1.5e-7, '0.00000015'],
+    [-2e-7, '-0.0000002'],
+    [1.2345e-10, '0.00000000012345'],
+    [0.000001, '0.000001'],
+    [1e21, '1000000000000000000000'],
+    [123.45, '123.45'],
+    [NaN, 'NaN'],
+  ])('writes %s in decimals as %s', (n, text) => {
+    expect(decimalText(n)).toBe(text);
   });
 });
 
