@@ -6,7 +6,7 @@ import { defineScreen } from '@/app/screen';
 import { usePoll } from '@/composables/usePoll';
 import type { DeviceParams } from '@/shared/device';
 import { isOne } from '@/shared/values';
-import { COMMAND_FAILED_TOAST, COMMAND_OK_TOAST, createCommands, type ControlCommand } from '@/subPackages/device/shared/command';
+import { createCommands, sendSwitch, type ControlCommand } from '@/subPackages/device/shared/command';
 import { isOn, lineStatus, mergeLine, shownLines, type ShownLine } from '@/subPackages/device/shared/lines';
 
 export const POLL_MS = 5000;
@@ -46,16 +46,7 @@ export const lineControlScreen = defineScreen(pages.lineControl, (ctx, screen) =
 
   const selectedLine = () => (state.selected >= 0 ? state.lines[state.selected] : undefined);
 
-  async function send(command: ControlCommand) {
-    const reply = await api.reply(breakers.command, command);
-    if (!reply) return;
-    if (succeeded(breakers.command, reply)) {
-      platform.feedback.toast(COMMAND_OK_TOAST);
-      poll.after(REREAD_MS, refresh);
-    } else {
-      platform.feedback.toast(COMMAND_FAILED_TOAST);
-    }
-  }
+  const send = (command: ControlCommand) => sendSwitch(api, platform.feedback, command, poll, REREAD_MS, refresh);
 
   function ask(action: PendingAction) {
     state.pending = action;

@@ -1,5 +1,6 @@
-import type { breakers, FieldsOf } from '@contract';
-import type { SecretStore } from '@/platform/types';
+import { breakers, type FieldsOf } from '@contract';
+import { succeeded, type Api } from '@/api/client';
+import type { Feedback, SecretStore } from '@/platform/types';
 
 /** The fields of a command to a gateway, in the order they are sent. */
 export type ControlCommand = FieldsOf<typeof breakers.command>;
@@ -88,3 +89,26 @@ export type Commands = ReturnType<typeof createCommands>;
 
 export const COMMAND_OK_TOAST = '操作成功';
 export const COMMAND_FAILED_TOAST = '操作失败，请稍后再试！';
+
+/**
+ * Sends a switching command and says how it went: "操作成功" and the screen read again `afterMs`
+ * later (by then the gateway has carried it out and reported), or "操作失败，请稍后再试！"; nothing
+ * when no reply came (the request layer has said so).
+ */
+export async function sendSwitch(
+  api: Api,
+  feedback: Pick<Feedback, 'toast'>,
+  command: ControlCommand,
+  reread: { after(ms: number, fn: () => unknown): void },
+  afterMs: number,
+  read: () => unknown,
+): Promise<void> {
+  const reply = await api.reply(breakers.command, command);
+  if (!reply) return;
+  if (succeeded(breakers.command, reply)) {
+    feedback.toast(COMMAND_OK_TOAST);
+    reread.after(afterMs, read);
+  } else {
+    feedback.toast(COMMAND_FAILED_TOAST);
+  }
+}

@@ -6,7 +6,7 @@ import { defineScreen } from '@/app/screen';
 import { usePoll } from '@/composables/usePoll';
 import type { DeviceParams } from '@/shared/device';
 import { isOne } from '@/shared/values';
-import { COMMAND_FAILED_TOAST, COMMAND_OK_TOAST, createCommands } from '@/subPackages/device/shared/command';
+import { createCommands, sendSwitch } from '@/subPackages/device/shared/command';
 import { breakerPicture, lineStatus, shownLines, type ShownLine } from '@/subPackages/device/shared/lines';
 
 export const POLL_MS = 5000;
@@ -58,14 +58,7 @@ export const crossLineScreen = defineScreen(pages.crossLineScreen, (ctx, screen)
       if (!line) return;
       line.checked = on;
       state.selected = index;
-      const reply = await api.reply(breakers.command, commands.switchOne(state.device ?? {}, line.ID, on ? 1 : 0));
-      if (!reply) return;
-      if (succeeded(breakers.command, reply)) {
-        platform.feedback.toast(COMMAND_OK_TOAST);
-        poll.after(REREAD_MS, refresh);
-      } else {
-        platform.feedback.toast(COMMAND_FAILED_TOAST);
-      }
+      await sendSwitch(api, platform.feedback, commands.switchOne(state.device ?? {}, line.ID, on ? 1 : 0), poll, REREAD_MS, refresh);
     },
     back: () => go.back(),
   };

@@ -4,7 +4,7 @@ import { succeeded } from '@/api/client';
 import { pages, type LineParams } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { usePoll } from '@/composables/usePoll';
-import { COMMAND_FAILED_TOAST, COMMAND_OK_TOAST, createCommands } from '@/subPackages/device/shared/command';
+import { createCommands, sendSwitch } from '@/subPackages/device/shared/command';
 import { orderedEntries } from '@/subPackages/device/shared/keyOrder';
 import { isOn } from '@/subPackages/device/shared/lines';
 import { meterDigits } from '@/subPackages/device/shared/meter';
@@ -119,14 +119,7 @@ export const lineDetailScreen = defineScreen(pages.lineDetail, (ctx, screen) => 
     /** The switch button: it names the action a tap performs, and sends it at once. */
     async toggle() {
       const params: Partial<LineParams> = state.params ?? {};
-      const reply = await api.reply(breakers.command, commands.switchOne(params, params.ID, isOn(state.switchState) ? 0 : 1));
-      if (!reply) return;
-      if (succeeded(breakers.command, reply)) {
-        platform.feedback.toast(COMMAND_OK_TOAST);
-        poll.after(REREAD_MS, readLine);
-      } else {
-        platform.feedback.toast(COMMAND_FAILED_TOAST);
-      }
+      await sendSwitch(api, platform.feedback, commands.switchOne(params, params.ID, isOn(state.switchState) ? 0 : 1), poll, REREAD_MS, readLine);
     },
     openSettings: () => go.open(pages.estimatedValueSet, { paramsData: state.params }),
     openTimers: () => go.open(pages.alarmClock, { paramsData: state.params }),
