@@ -261,8 +261,9 @@ describe('the maintenance records', () => {
     expect([r.info.length, r.total]).toEqual([shownCount, total]);
   });
 
-  it('refuse another device type, a long search and a stranger', async () => {
+  it('refuse another device type, a gateway, a long search and a stranger', async () => {
     expect(await list({ type: 'ZHKK' })).toEqual({ code: '400', msg: TYPE_MISMATCH });
+    expect(await list({ id: gateway.deviceId, type: 'ZHKK' })).toEqual({ code: '400', msg: NOT_A_MONITOR });
     expect(await list({ searchtext: 'x'.repeat(33) })).toEqual({ code: '400', msg: '搜索内容过长' });
     expect(await list({}, stranger.token)).toEqual(NOT_OWNED.device);
   });

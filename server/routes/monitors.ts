@@ -128,6 +128,7 @@ export const monitorRoutes = defineDomain((r) => {
 
   r.route(monitors.maintenanceList, { rules: maintenanceRules }, async ({ fields: f, session, owned }) => {
     const device = owned.id!;
+    if (familyOf(device.type) !== 'monitor') throw badField(NOT_A_MONITOR);
     if (f.type !== device.type) throw badField(TYPE_MISMATCH);
     const { rows, total } = await listMaintenance(s.db, session.accountId, device.id, f.searchtext, f);
     // An empty page is an ordinary answer: the screen shows "暂无数据".
