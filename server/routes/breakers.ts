@@ -32,14 +32,13 @@ import {
   simCardRecord,
   type GroupName,
 } from '../services/breakers';
+import { NO_SUCH_DEVICE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
 
-export const TYPE_MISMATCH = '设备类型不符';
-export const NOT_A_GATEWAY = '该设备不是智能断路器网关';
+// The refusals shared with the other device domains, named here too for this domain's tests.
+export { NO_SUCH_DEVICE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED, TYPE_MISMATCH };
+
 export const LINE_TYPE = '线路查询的type应为SUBKK';
-export const OFFLINE = '设备已离线，请稍后再试';
-export const NO_SUCH_DEVICE = '设备不存在';
 export const NO_SUCH_LINE = '线路不存在';
-export const SEND_FAILED = '指令下发失败，请稍后再试';
 
 /** The text of a device's or a line's id; ownership tells whether it names anything. */
 const ref = (missing: string) => text(missing, { max: 64 });

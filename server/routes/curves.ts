@@ -9,7 +9,7 @@ import { kwhFigure, monthDays } from '../services/devices';
 import { dayCurves } from '../services/samples';
 import { familyOf } from '../sim/catalogue';
 import { dayStart, nextDayStart } from '../sim/profile';
-import { NOT_A_GATEWAY, TYPE_MISMATCH } from './breakers';
+import { NOT_A_GATEWAY, TYPE_MISMATCH } from './deviceRefusals';
 
 export const BAD_DAY = '日期格式错误，应为年-月-日';
 export const ONE_DAY = '开始时间与结束时间应为同一天';

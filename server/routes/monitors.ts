@@ -13,14 +13,13 @@ import { familyOf } from '../sim/catalogue';
 import { dayStart } from '../sim/profile';
 import { checkLoopEdits, dayCurves, daySamples, loopParameters, maintenanceRecord, MAX_SAVE_JSON } from '../services/monitors';
 import type { Services } from '../services/services';
+import { NO_SUCH_DEVICE, NOT_A_MONITOR, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
 
-export const NOT_A_MONITOR = '该设备不是电气火灾监测器';
+// The refusals shared with the other device domains, named here too for this domain's tests.
+export { NO_SUCH_DEVICE, NOT_A_MONITOR, OFFLINE, SEND_FAILED, TYPE_MISMATCH };
+
 export const ONLY_KV205 = '该接口仅用于KV-205型监测器';
 export const NOT_FOR_KV205 = 'KV-205型监测器请使用其专用接口';
-export const OFFLINE = '设备已离线，请稍后再试';
-export const NO_SUCH_DEVICE = '设备不存在';
-export const SEND_FAILED = '指令下发失败，请稍后再试';
-export const TYPE_MISMATCH = '设备类型不符';
 export const NO_DATA = '找不到相应的数据';
 
 const ref = text('设备ID不能为空', { max: 64 });
