@@ -32,6 +32,16 @@ function postgresInstalled() {
   return dirs.some((d) => existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl')));
 }
 
+/** Whether Mosquitto is here (VOLTENO_MOSQUITTO, on PATH, or Debian's in /usr/sbin). */
+function mosquittoInstalled() {
+  if (process.env.VOLTENO_MOSQUITTO) return existsSync(process.env.VOLTENO_MOSQUITTO);
+  const dirs = [...(process.env.PATH ?? '').split(':').filter(Boolean), '/usr/sbin'];
+  return dirs.some((d) => existsSync(join(d, 'mosquitto')));
+}
+
+/** The tests of commands carried to devices and of their reports taken in, run on Mosquitto too. */
+const ON_MOSQUITTO = ['server/mqtt/ingest.test.ts', 'server/mqtt/samples.test.ts', 'server/sim/service.test.ts', 'server/routes/monitorLink.test.ts', 'server/notify/notify.test.ts'];
+
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
 const counts = (passed, failed, skipped) => `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
@@ -82,6 +92,23 @@ const suites = {
     if (!r) return record('vitest-postgres', 0, 1);
     const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
     record('vitest-postgres', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0));
+  },
+  mosquitto() {
+    // The command and report tests once more, each test service on a Mosquitto of its own
+    // (Debian's, configured by deploy/mosquitto/volteno.conf) instead of the embedded broker. The
+    // embedded broker's own tests (who may connect, what it says offline) stay with it.
+    console.log('\n== command and report tests on Mosquitto (vitest)');
+    if (!mosquittoInstalled()) {
+      console.log('Mosquitto is not installed here (apt-get install mosquitto): the command and report tests ran on the embedded broker only.');
+      return record('vitest-mosquitto', 0, 0, 1);
+    }
+    const out = join(root, '.vitest-mosquitto-results.json');
+    rmSync(out, { force: true });
+    const status = run(bin('vitest'), ['run', ...ON_MOSQUITTO, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { VOLTENO_TEST_BROKER: 'mosquitto' });
+    const r = readJson(out);
+    if (!r) return record('vitest-mosquitto', 0, 1);
+    const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
+    record('vitest-mosquitto', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0));
   },
   conformance() {
     // The API contract checked against our own service, started on a temporary data folder and free ports.

@@ -73,6 +73,8 @@ export class TestDevice {
       username: deviceId,
       password: secret,
       reconnectPeriod: 0,
+      // An external broker takes a device only under its own id as client id.
+      ...(srv.externalBroker ? { clientId: deviceId } : {}),
       ...(opts.will === false
         ? {}
         : { will: { topic: reportTopic(deviceId, 'status'), payload: Buffer.from(JSON.stringify({ online: 0, at: srv.clock.now() })), qos: 1, retain: true } }),

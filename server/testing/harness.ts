@@ -9,10 +9,15 @@ import type { Db, Engine } from '../data/db';
 import { keepSamplePartitions } from '../data/samples';
 import { startDeviceLink, type RunningLink } from '../mqtt';
 import { newDeviceSecret, secretHash } from '../mqtt/broker';
+import { BrokerAccounts } from '../mqtt/mosquitto';
 import { Notifier, providersFor, type Providers } from '../notify';
 import { seed, type SeedReport } from '../seed';
 import { createServices, type Services } from '../services/services';
 import { alongside, openTestDatabase, type TestDatabase } from './database';
+import { startMosquitto } from './mosquitto';
+
+/** The broker the tests that ask for one get: the embedded one, or `mosquitto` (VOLTENO_TEST_BROKER). */
+export const testBroker = process.env.VOLTENO_TEST_BROKER === 'mosquitto' ? 'mosquitto' : 'embedded';
 
 export const DEMO_PASSWORD = 'demo-pass-123';
 
@@ -56,8 +61,10 @@ export interface TestServer {
   notifier?: Notifier;
   /** The data folder. */
   dir: string;
-  /** Gives the device with that id an MQTT secret (the one given, or a fresh one) and returns it. */
+  /** Gives the device with that id an MQTT secret (the one given, or a fresh one), also on an external broker, and returns it. */
   setDeviceSecret(deviceId: string, secret?: string): Promise<string>;
+  /** Its devices connect to an external broker (which holds each to its own client id). */
+  externalBroker: boolean;
   close(): Promise<void>;
 }
 
@@ -84,7 +91,10 @@ export interface TestServerOptions {
 /** The service on an ephemeral port with a fresh temporary database, seeded as at a first start. */
 export async function startTestServer(overrides: Partial<Config> = {}, opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = opts.sharing?.dir ?? mkdtempSync(join(tmpdir(), 'volteno-test-'));
-  const broker = opts.broker;
+  // VOLTENO_TEST_BROKER=mosquitto: the tests that ask for a broker get a Mosquitto of their own
+  // instead of the embedded one (the runner's pass over the command and report tests).
+  const mosquitto = opts.mqtt && !opts.broker && testBroker === 'mosquitto' ? await startMosquitto() : undefined;
+  const broker = opts.broker ?? (mosquitto && { url: mosquitto.url, servicePassword: mosquitto.servicePassword });
   const config: Config = {
     // Two days of demo curves rather than sixty: every test server seeds, and no test reads further back.
     ...loadConfig({
@@ -172,13 +182,24 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Tes
     async setDeviceSecret(deviceId, secret = newDeviceSecret()) {
       const r = await db.run('UPDATE devices SET secret_hash = ? WHERE device_id = ?', [secretHash(secret), deviceId]);
       if (r.changes !== 1) throw new Error(`no device ${deviceId}`);
+      // An external broker keeps the devices' accounts itself.
+      if (broker) {
+        const accounts = await BrokerAccounts.open(broker.url, broker.servicePassword);
+        try {
+          await accounts.addDevices([{ deviceId, secret }]);
+        } finally {
+          await accounts.close();
+        }
+      }
       return secret;
     },
+    externalBroker: !!broker,
     async close() {
       await app.close();
       await running?.close();
       await notifier?.stop();
       await database.drop();
+      await mosquitto?.close();
       if (!opts.sharing) rmSync(dir, { recursive: true, force: true });
     },
   };
