@@ -12,6 +12,8 @@ const DEVICES = 'pages/device/index';
 const OVERVIEW = 'pages/home/index';
 const MINE = 'pages/mine/index';
 const LOGIN = 'pages/login/index';
+const LINES = 'subPackages/device/line/index';
+const LINE = 'subPackages/device/line/lineDetail/index';
 
 const tabBar = (page: Page, path: string) => shown(page, path).getByRole('navigation', { name: '主导航' });
 
@@ -36,6 +38,8 @@ function clippedText(page: Page, path: string): Promise<string[]> {
       const text = node.textContent?.trim();
       const parent = node.parentElement;
       if (!text || !parent || !parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // A swipe row's buttons wait beside it, uncovered by sliding the row as a scroller's content by scrolling.
+      if (parent.closest('.van-swipe-cell__left, .van-swipe-cell__right')) continue;
       const style = getComputedStyle(parent);
       if (style.textOverflow === 'ellipsis' && parent.scrollWidth > parent.clientWidth + 1) {
         out.push(`"${text}" ends in an ellipsis`);
@@ -188,5 +192,30 @@ test.describe('text at twice the size', () => {
     await toTab(page, OVERVIEW, 4, MINE);
     expect(await clippedText(page, MINE), 'mine').toEqual([]);
     await shot(page, 'text-200-mine');
+  });
+
+  test('the screens the mine tab leads to, and a gateway\'s lines and a line, show all their text, uncut', async ({ page }) => {
+    await openApp(page);
+    await agreeTerms(page);
+    await signIn(page);
+    for (const path of ['subPackages/mine/contacts/index', 'subPackages/mine/group/index', 'subPackages/mine/systemSetting/index', 'subPackages/mine/voucherCenter/index', 'subPackages/mine/renewalOrder/index']) {
+      await page.evaluate((p) => (location.hash = `#/${p}`), path);
+      await expectPage(page, path);
+      await expect(page.locator('.vt-loading:visible')).toHaveCount(0);
+      expect(await clippedText(page, path), path).toEqual([]);
+      await page.goBack();
+      await expectPage(page, DEVICES);
+    }
+    const gateway = shown(page, DEVICES).getByTestId('device-row').filter({ hasText: '照明箱' }).first();
+    await gateway.tap();
+    await expectPage(page, LINES);
+    await expect(shown(page, LINES).getByTestId('line-row').first()).toBeVisible();
+    expect(await clippedText(page, LINES), 'line control').toEqual([]);
+    await shot(page, 'text-200-lines');
+    await shown(page, LINES).getByTestId('line-open').first().tap();
+    await expectPage(page, LINE);
+    await expect(page.locator('.vt-loading:visible')).toHaveCount(0);
+    expect(await clippedText(page, LINE), 'line detail').toEqual([]);
+    await shot(page, 'text-200-line');
   });
 });
