@@ -18,6 +18,9 @@ function chromiumPath(): string {
 export const E2E_PORT = Number(process.env.VOLTENO_E2E_PORT || 18080);
 /** The phone's time zone, also the service's. */
 const ZONE = 'Asia/Shanghai';
+// And the tests' own, so that the day a test works out is the phone's day (they differ for eight
+// hours of every UTC day); the workers inherit it.
+process.env.TZ = ZONE;
 
 export default defineConfig({
   testDir: 'e2e',
