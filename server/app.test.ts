@@ -236,7 +236,7 @@ describe('replies of requests that go wrong before a route', () => {
     { name: 'a bad percent-encoding in an API path', payload: get(`/API/v2/SYS/%zz${MARK}.php`), status: 400 },
     { name: 'a bad percent-encoding in a picture path', payload: get(`/static/imgs/%E0%A4%A${MARK}.png`), status: 400 },
     { name: 'a bad percent-encoding in a simulator path', payload: get(`/sim/wechat/%${MARK}`), status: 400 },
-    { name: 'a 100 KB URL', payload: () => get(`/API/v2/SYS/login_info_get.php?q=${MARK}${'a'.repeat(100_000)}`), status: 431 },
+    { name: 'a 100 KB URL', payload: () => get(`${pathOf(session.userInfo)}?q=${MARK}${'a'.repeat(100_000)}`), status: 431 },
     { name: 'a 100 KB header', payload: () => get('/', { 'X-Long': MARK + 'b'.repeat(100_000) }), status: 431 },
     { name: 'an unknown API path', payload: get(`/API/v2/SYS/${MARK}.php`), status: 404 },
     { name: 'an unknown path outside the API', payload: get(`/${MARK}/page`), status: 404 },

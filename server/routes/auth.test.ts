@@ -228,7 +228,8 @@ describe('bad requests', () => {
   });
 
   it('answers an unknown endpoint with "404"', async () => {
-    const r = await srv.post({ base: 'apiV2', path: 'SYS/no_such.php' });
+    // Beside a catalogue entry, under a name no entry has.
+    const r = await srv.post({ ...session.userInfo, path: `${session.userInfo.path}.gone` });
     expect(r.body).toEqual({ code: '404', msg: '接口不存在' });
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Building devices: specs (identities, and fleets of mixed kinds for demos and load tests), and
- * the device a spec makes as it leaves the factory.
+ * Building devices: their descriptions (identities, and fleets of mixed kinds for demos and load
+ * tests), and the device a description makes as it leaves the factory.
  */
 import type { TimerEntry } from '../mqtt/protocol';
 import {
@@ -67,7 +67,7 @@ export interface FleetDevice extends SimDevice {
 export const lineIdOf = (deviceId: string, position: number) => `${deviceId}-${position}`;
 
 /**
- * The device a spec makes, as it leaves the factory: lines switched as the spec says with the
+ * The device a description makes, as it leaves the factory: lines switched as described, with the
  * default protection settings and no timers, the energy on the meter spread over the lines (and
  * over the phases of three-phase ones), online, never advanced. Row ids are 0 until a store gives
  * it its own.

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiV2, apiWechat } from './bases';
+import { breakers, devices, session } from '@contract';
+import { apiWechat } from './bases';
+import { endpointUrl } from './client';
 import { EXPIRED_TOAST, FALLBACK_FAILURE, LOADING_TEXT, TransportError } from './request';
 import { failure, ok, testApp } from '@/testing/harness';
 
-const URL = apiV2 + 'SYS/login_info_get.php';
-/** The three endpoints read on a timer, written out here rather than taken from the catalogue. */
-const POLLED = [
-  apiV2 + 'ZHYD/zhyd_detector_weiyu_get_by_id.php',
-  apiV2 + 'ZHYD/zhyd_history_get_by_id.php',
-  apiV2 + 'ZHYD/zhyd_detector_weiyu_by_id.php',
-];
+const URL = endpointUrl(session.userInfo);
+/** The three endpoints the screens read on a timer, named one by one rather than by their flag. */
+const POLLED = [endpointUrl(breakers.lineDetail), endpointUrl(breakers.historyList), endpointUrl(breakers.lineList)];
 
 describe('apiRequest', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -63,7 +61,7 @@ describe('apiRequest', () => {
 
   it('shows the loading indicator for an endpoint that is not polled, also one of the same folder', async () => {
     const { ctx, server, platform } = testApp();
-    const other = apiV2 + 'ZHYD/zhyd_detectorlist_getAll_by_volteno.php';
+    const other = endpointUrl(devices.deviceList);
     server.on(other, ok());
     server.hold();
     const call = ctx.apiRequest(other);
