@@ -3,7 +3,7 @@
  * its records, editing and unbinding. Every query names the account: a device that changed hands
  * shows its new owner nothing that was booked to the one before.
  */
-import type { Db, SqlValue } from './db';
+import { likeAnywhere, type Db, type SqlValue } from './db';
 import type { DeviceListRow } from './devices';
 
 /** A device with everything its record shows. */
@@ -206,7 +206,6 @@ export interface HistoryFilter {
 }
 
 /** Escapes the LIKE wildcards of user text; the pattern is still passed as a parameter. */
-const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** One page of the records booked to the account, newest first, and the number of all matches. */
 export async function listHistory(

@@ -30,6 +30,9 @@ export interface Db {
 /** The function that finds text in text, (haystack, needle) -> 1-based place or 0. */
 export const textPosition = (db: Db) => (db.engine === 'postgres' ? 'strpos' : 'instr');
 
+/** A LIKE pattern that finds the text anywhere, its own %, _ and \\ taken literally (with ESCAPE '\\'). */
+export const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 /** LIKE that ignores the case of ASCII letters, as SQLite's LIKE does. */
 export const likeWord = (db: Db) => (db.engine === 'postgres' ? 'ILIKE' : 'LIKE');
 

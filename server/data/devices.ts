@@ -1,6 +1,6 @@
 import { defaultLoopParams, defaultSettings, familyOf, LINE_MODELS, Status } from '../sim/catalogue';
 import { lineIdOf, type DeviceSpec } from '../sim/fleet';
-import { likeWord, type Db, type SqlValue } from './db';
+import { likeAnywhere, likeWord, type Db, type SqlValue } from './db';
 
 export interface GroupRow {
   id: number;
@@ -55,7 +55,6 @@ export interface DeviceFilter {
 }
 
 /** Escapes the LIKE wildcards of user text; the pattern is still passed as a parameter. */
-const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 function ownedWhere(db: Db, accountId: number, f: DeviceFilter): { where: string; params: SqlValue[] } {
   const parts = ['d.account_id = ?'];

@@ -3,7 +3,8 @@
  * its commands need, its quarter-hour samples and its maintenance records. Every query names the
  * account: what was booked to an earlier owner stays with that owner.
  */
-import { likeWord, type Db, type SqlValue } from './db';
+import { likeAnywhere, likeWord, type Db, type SqlValue } from './db';
+import { bucketOf, bucketStart } from './samples';
 
 /** A monitor (or any device, for the caller to refuse) with what a command needs of it. */
 export interface MonitorRow {
@@ -29,17 +30,14 @@ export function findMonitor(db: Db, accountId: number, rowId: number): Promise<M
 
 // ---- Quarter-hour samples ----
 
-export const QUARTER_MS = 15 * 60_000;
-
-/** The start of the quarter of an hour a moment falls in. Every time zone's offset is whole quarters. */
-export const quarterOf = (t: number) => t - (((t % QUARTER_MS) + QUARTER_MS) % QUARTER_MS);
 
 /** Sums and counts by group ("ELLE", "ELCU", "TEMP", "VOLT", "SCORE") and member (loop number, score name). */
 export type SampleSums = Record<string, Record<string, [number, number]>>;
 
 /** Adds the values of one report to the sums of its quarter, booked to the owner of the moment. */
 export async function addSample(t: Db, deviceRowId: number, accountId: number, at: number, values: Record<string, Record<string, number>>): Promise<void> {
-  const slot = quarterOf(at);
+  // The start of its quarter hour, as the gateways' samples count them (every zone's offset is whole quarters).
+  const slot = bucketStart(bucketOf(at));
   const row = await t.get<{ sums: string }>('SELECT sums FROM monitor_samples WHERE device_id = ? AND account_id = ? AND slot = ?', [deviceRowId, accountId, slot]);
   let sums: SampleSums = {};
   try {
@@ -114,7 +112,6 @@ export async function insertMaintenance(db: Db, m: NewMaintenance): Promise<void
 }
 
 /** Escapes the LIKE wildcards of user text; the pattern is still passed as a parameter. */
-const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * One page of a monitor's maintenance records booked to the account, newest first, and the number

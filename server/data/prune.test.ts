@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
-import { addSample as addMonitorSample, quarterOf } from './monitors';
-import { addSample, bucketOf, pruneSamples, retentionStart } from './samples';
+import { addSample as addMonitorSample } from './monitors';
+import { addSample, bucketOf, bucketStart, pruneSamples, retentionStart } from './samples';
 import { insertSession, pruneSessions, revokeSession } from './sessions';
 import { openSqlite } from './sqlite';
 import { consumeCode, insertGrant, insertIdentity, pruneGrants, type GrantKind } from './wechat';
@@ -99,7 +99,7 @@ describe('pruning keeps the samples of the retention window', () => {
     const lineLeft = (await db.all<{ bucket: number }>('SELECT bucket FROM samples WHERE device_id = ? AND line = 2 ORDER BY bucket', [gateway])).map((r) => r.bucket);
     expect(lineLeft).toEqual(kept.map((c) => bucketOf(c.at)).sort((a, b) => a - b));
     const monitorLeft = (await db.all<{ slot: number }>('SELECT slot FROM monitor_samples WHERE device_id = ? ORDER BY slot', [monitor])).map((r) => r.slot);
-    expect(monitorLeft).toEqual(kept.map((c) => quarterOf(c.at)).sort((a, b) => a - b));
+    expect(monitorLeft).toEqual(kept.map((c) => bucketStart(bucketOf(c.at))).sort((a, b) => a - b));
     await db.close();
   });
 

@@ -20,7 +20,7 @@ import type { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Db } from '../data/db';
 import { clip, type Logger } from './log';
-import { deviceCommandTopics, parseCommandTopic, parseReportTopic, reportTopic, type StatusReport } from './protocol';
+import { commandTopic, deviceCommandTopics, parseCommandTopic, parseReportTopic, reportTopic, type StatusReport } from './protocol';
 import { RetainedByRoot } from './retained';
 
 /** The MQTT user of the service's own client. */
@@ -188,7 +188,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       let allowed = false;
       if (who?.kind === 'service') allowed = sub.topic.split('/')[0] === 'report';
       else if (who?.kind === 'device') {
-        const own = [...deviceCommandTopics(who.deviceId), `execute/${who.model}/${who.deviceId}`, `notice/${who.model}/${who.deviceId}`];
+        const own = [...deviceCommandTopics(who.deviceId), commandTopic('execute', who.model, who.deviceId), commandTopic('notice', who.model, who.deviceId)];
         allowed = own.includes(sub.topic);
       }
       if (!allowed) {

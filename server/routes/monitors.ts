@@ -10,7 +10,7 @@ import { optionalText, pageRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { monitorCommand, type MonitorCommandName } from '../mqtt/protocol';
 import { familyOf } from '../sim/catalogue';
-import { dayStart } from '../sim/profile';
+import { nextDayStart } from '../sim/profile';
 import { checkLoopEdits, dayCurves, daySamples, loopParameters, maintenanceRecord, MAX_SAVE_JSON } from '../services/monitors';
 import type { Services } from '../services/services';
 import { NO_SUCH_DEVICE, NOT_A_MONITOR, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
@@ -119,7 +119,7 @@ export const monitorRoutes = defineDomain((r) => {
     if (f.type !== m.type) throw badField(TYPE_MISMATCH);
     if (f.endtime !== f.starttime) throw badField('开始与结束日期应为同一天');
     // The day's end is the next local midnight (a day with a clock change is not 24 hours).
-    const end = dayStart(f.starttime + 36 * 3_600_000);
+    const end = nextDayStart(f.starttime);
     const samples = await daySamples(s.db, session.accountId, m.id, f.starttime, end);
     if (!samples.length) throw notFound(NO_DATA);
     return ok(dayCurves(samples, loopParameters(m.params)));

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { migrate } from '../data/migrate';
 import { migrations } from '../data/migrations';
-import { QUARTER_MS } from '../data/monitors';
+import { BUCKET_MS as QUARTER_MS } from '../data/samples';
 import { openSqlite } from '../data/sqlite';
 import { seed } from '.';
 

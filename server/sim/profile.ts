@@ -22,7 +22,7 @@ export function ambient(hour: number): number {
 
 // Local-time arithmetic is slow and a tick asks the same moments for every device: remember the
 // last answer of each.
-function lastOne<T>(fn: (t: number) => T): (t: number) => T {
+export function lastOne<T>(fn: (t: number) => T): (t: number) => T {
   let at = NaN;
   let value!: T;
   return (t) => {

@@ -10,6 +10,7 @@
  * holds each moment once however it is cut into steps.
  */
 import type { TimerEntry } from '../mqtt/protocol';
+import { lastOne } from './profile';
 
 /** An entry ready to run: its action, minute of the day, days as bits by weekday, and its next moment. */
 export interface PlannedTimer {
@@ -62,23 +63,16 @@ interface Calendar {
 }
 
 // A tick asks the same moment for every line of every gateway: remember the last answer.
-let calendarAt = NaN;
-let calendarOf: Calendar = { y: 0, m: 0, d: 0, weekday: 0, msOfDay: 0 };
-
-function calendar(t: number): Calendar {
-  if (t !== calendarAt) {
-    const x = new Date(t);
-    calendarOf = {
-      y: x.getFullYear(),
-      m: x.getMonth(),
-      d: x.getDate(),
-      weekday: x.getDay(),
-      msOfDay: ((x.getHours() * 60 + x.getMinutes()) * 60 + x.getSeconds()) * 1000 + x.getMilliseconds(),
-    };
-    calendarAt = t;
-  }
-  return calendarOf;
-}
+const calendar = lastOne((t: number): Calendar => {
+  const x = new Date(t);
+  return {
+    y: x.getFullYear(),
+    m: x.getMonth(),
+    d: x.getDate(),
+    weekday: x.getDay(),
+    msOfDay: ((x.getHours() * 60 + x.getMinutes()) * 60 + x.getSeconds()) * 1000 + x.getMilliseconds(),
+  };
+});
 
 /**
  * The first moment strictly after `after` at which an entry fires: its minute on the nearest of

@@ -11,7 +11,7 @@ import { migrate } from '../data/migrate';
 import { migrations } from '../data/migrations';
 import { openPostgres } from '../data/postgres';
 import { openSqlite } from '../data/sqlite';
-import type { Cluster } from './pgCluster';
+import { socketUrl, type Cluster } from './pgCluster';
 
 /** Where the run's PostgreSQL databases are made, as ./pgSetup.ts hands it on. */
 export interface PostgresRun {
@@ -32,8 +32,7 @@ export function postgresRun(): PostgresRun | undefined {
 /** The engine the tests of this run use. */
 export const testEngine: Engine = process.env.VOLTENO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-const urlOf = (run: Pick<PostgresRun, 'host' | 'port' | 'user'>, database: string) =>
-  `postgres://${run.user}@/${encodeURIComponent(database)}?host=${encodeURIComponent(run.host)}&port=${run.port}`;
+const urlOf = socketUrl;
 
 /** Makes the template of a run in a started cluster and names it in the environment, for this process and those it starts. */
 export async function preparePostgresRun(cluster: Cluster): Promise<PostgresRun> {

@@ -35,6 +35,10 @@ export function postgresBin(): string | undefined {
   return undefined;
 }
 
+/** The URL of a database of a cluster reached through its unix socket. */
+export const socketUrl = (c: { host: string; port: number; user: string }, database: string) =>
+  `postgres://${c.user}@/${encodeURIComponent(database)}?host=${encodeURIComponent(c.host)}&port=${c.port}`;
+
 /** The account the server runs under: the caller, or when that is root (which PostgreSQL refuses) the "postgres" account, else "nobody". */
 function serverAccount(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
@@ -88,7 +92,7 @@ export async function startCluster(opts: { bin?: string } = {}): Promise<Cluster
       host: dir,
       port,
       user,
-      url: (database) => `postgres://${user}@/${encodeURIComponent(database)}?host=${encodeURIComponent(dir)}&port=${port}`,
+      url: (database) => socketUrl({ host: dir, port, user }, database),
       stop,
     };
   } catch (err) {
