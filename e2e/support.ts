@@ -56,7 +56,7 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
   const list = findings.get(page);
   if (!list) return; // a page opened outside the test's own fixture (a second context)
   await settle(page);
-  const small = await smallTargets(page.locator('body'));
+  const small = await targetsMissed(page.locator('body'));
   if (process.env.VOLTENO_TARGET_LOG) for (const t of small) appendFileSync(process.env.VOLTENO_TARGET_LOG, `${where}\t${t}\n`);
   else tooSmall.get(page)?.push(...small.map((t) => `${t} at ${where}`));
   // A popup or toast that has begun to come or go is mid-fade: nobody reads it in that state.
@@ -76,6 +76,11 @@ export async function checkA11y(page: Page, where: string): Promise<void> {
  */
 export async function smallTargets(root: Locator): Promise<string[]> {
   await settle(root.page());
+  return targetsMissed(root);
+}
+
+/** What `smallTargets` finds, on a page already settled. */
+function targetsMissed(root: Locator): Promise<string[]> {
   return root.evaluate((top) => {
     const controls = top.querySelectorAll<HTMLElement>(
       'button, a, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="tab"], [role="option"], [tabindex="0"]',
@@ -201,10 +206,10 @@ export async function expectPage(page: Page, path: string): Promise<void> {
 /** The newest toast with a text (an older one may still be fading out). */
 export const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text }).last();
 
-/** Opens the app on a fresh install: the login screen with its first-run popup. */
 /** The app mounted: the page first shows the login screen drawn at build time, inert until then. */
 export const liveApp = (page: Page): Locator => page.locator('#app > .vt-app:not([inert])');
 
+/** Opens the app on a fresh install: the login screen with its first-run popup. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(liveApp(page)).toBeAttached();

@@ -52,6 +52,26 @@ function record(name, passed, failed, skipped = 0) {
   lines.push(`${name}: ${counts(passed, failed, skipped)}`);
 }
 
+/**
+ * Runs vitest over `args` with `env` and records its counts under `name`: a file that failed
+ * before its tests ran counts as failed, and so does a failing exit with nothing failed in the
+ * report; skipped and todo tests count as skipped. Returns the report (undefined without one).
+ */
+function vitestRun(name, args, env = {}) {
+  const out = join(root, `.${name}-results.json`);
+  rmSync(out, { force: true });
+  const status = run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
+  const r = readJson(out);
+  if (!r) {
+    record(name, 0, 1);
+    return undefined;
+  }
+  const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
+  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  record(name, r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0), skipped);
+  return r;
+}
+
 const suites = {
   typecheck() {
     console.log('\n== type checks (vue-tsc)');
@@ -65,16 +85,9 @@ const suites = {
   },
   unit() {
     console.log('\n== unit and integration tests (vitest)');
-    const out = join(root, '.vitest-results.json');
-    rmSync(out, { force: true });
-    const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
-    const r = readJson(out);
-    if (!r) return record('vitest', 0, 1);
-    const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
+    const r = vitestRun('vitest', []);
     // Tests that could not run here (the Mosquitto suite without mosquitto) say why in the output above.
-    const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-    record('vitest', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0), skipped);
-    const idle = (r.testResults ?? []).filter((t) => (t.assertionResults ?? []).length > 0 && t.assertionResults.every((a) => ['pending', 'skipped', 'todo'].includes(a.status)));
+    const idle = (r?.testResults ?? []).filter((t) => (t.assertionResults ?? []).length > 0 && t.assertionResults.every((a) => ['pending', 'skipped', 'todo'].includes(a.status)));
     if (idle.length) lines.push(`  not run here (each says why above): ${idle.map((t) => relative(root, t.name)).join(', ')}`);
   },
   postgres() {
@@ -85,13 +98,7 @@ const suites = {
       console.log('PostgreSQL is not installed here (apt-get install postgresql): the server tests ran on SQLite only.');
       return record('vitest-postgres', 0, 0, 1);
     }
-    const out = join(root, '.vitest-postgres-results.json');
-    rmSync(out, { force: true });
-    const status = run(bin('vitest'), ['run', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { VOLTENO_TEST_ENGINE: 'postgres' });
-    const r = readJson(out);
-    if (!r) return record('vitest-postgres', 0, 1);
-    const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
-    record('vitest-postgres', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0));
+    vitestRun('vitest-postgres', ['server'], { VOLTENO_TEST_ENGINE: 'postgres' });
   },
   mosquitto() {
     // The command and report tests once more, each test service on a Mosquitto of its own
@@ -102,13 +109,7 @@ const suites = {
       console.log('Mosquitto is not installed here (apt-get install mosquitto): the command and report tests ran on the embedded broker only.');
       return record('vitest-mosquitto', 0, 0, 1);
     }
-    const out = join(root, '.vitest-mosquitto-results.json');
-    rmSync(out, { force: true });
-    const status = run(bin('vitest'), ['run', ...ON_MOSQUITTO, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { VOLTENO_TEST_BROKER: 'mosquitto' });
-    const r = readJson(out);
-    if (!r) return record('vitest-mosquitto', 0, 1);
-    const failedSuites = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0).length;
-    record('vitest-mosquitto', r.numPassedTests, r.numFailedTests + failedSuites + (status !== 0 && r.numFailedTests === 0 && failedSuites === 0 ? 1 : 0));
+    vitestRun('vitest-mosquitto', ON_MOSQUITTO, { VOLTENO_TEST_BROKER: 'mosquitto' });
   },
   conformance() {
     // The API contract checked against our own service, started on a temporary data folder and free ports.
