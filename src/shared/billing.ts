@@ -1,3 +1,5 @@
+import { textOf as text } from './values';
+
 /**
  * A package as the recharge center received it, or the empty record when none of its kind is
  * picked. Prices and the discount may come as numbers or as texts; other fields pass through.
@@ -15,7 +17,6 @@ export interface PackageRecord {
   SMS_AMOUNT?: number | string;
   [field: string]: unknown;
 }
-
 
 export type PackageKind = 'voice' | 'sms' | 'service';
 
@@ -138,8 +139,6 @@ export interface PackageTile {
   /** The service package's gifts (recharge center only). */
   gifts?: [string, string];
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * A package's tile, in the recharge center (`center`) or on the order confirmation (`order`),

@@ -33,3 +33,6 @@ export function parseRecord<T extends object = Record<string, unknown>>(text: un
   const v = parseJson(text);
   return (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as T;
 }
+
+/** A value as text: '' for none (undefined or null), else its text form. */
+export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -8,6 +8,7 @@ import { useLatest } from '@/composables/latest';
 import { alarmLines, type AlarmRecord } from '@/shared/alarm';
 import { dayOfMonth, previousDay, yearMonth } from '@/shared/dates';
 import { openDevice } from '@/shared/device';
+import { textOf as text } from '@/shared/values';
 
 export const PROMOTION_PATH = '/static/imgs/9142.png';
 
@@ -83,7 +84,6 @@ export const homeScreen = defineScreen(pages.home, (ctx, screen) => {
 
   const band = computed(() => scoreBand(state.score));
   const alarm = computed(() => (state.alarms.length ? alarmLines(state.alarms[0]) : undefined));
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
   return {
     state,

@@ -5,6 +5,7 @@ import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import type { DeviceParams } from '@/shared/device';
 import { sheetState, useDeviceSheet } from '@/subPackages/device/shared/deviceSheet';
+import { textOf as text } from '@/shared/values';
 
 export const SOON_TOAST = '敬请期待';
 
@@ -21,8 +22,6 @@ export const TILES = [
 ] as const;
 
 type Record_ = Received<DeviceRecord>;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A breaker gateway as a whole: its score, identity, function tiles, and the particulars sheet to rename, regroup or delete it. */
 export const breakerDetailScreen = defineScreen(pages.breakerDetail, (ctx, screen) => {

@@ -4,15 +4,13 @@ import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { OEM_NAME } from '@/stores/user';
 import { estimatedTotal, formatCents, hasPackage, packageCount, packageTile, type PackageKind, type PackageRecord } from '@/shared/billing';
-import { isSet } from '@/shared/values';
+import { isSet, textOf as text } from '@/shared/values';
 
 /** What the order is for, as WeChat Pay shows it to the payer. */
 export const ORDER_BODY = '设备续费订单';
 export const PAID_OK = 'requestPayment:ok';
 /** From the "支付成功" toast to the relaunch of the recharge center. */
 export const AFTER_PAYMENT_MS = 500;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The order confirmation: the picked packages, the summary with the estimated total, and paying through WeChat. */
 export const payOrderScreen = defineScreen(pages.payOrder, (ctx, screen) => {

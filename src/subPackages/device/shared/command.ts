@@ -1,6 +1,7 @@
 import { breakers, type FieldsOf } from '@contract';
 import { succeeded, type Api } from '@/api/client';
 import type { Feedback, SecretStore } from '@/platform/types';
+import { textOf as text } from '@/shared/values';
 
 /** The fields of a command to a gateway, in the order they are sent. */
 export type ControlCommand = FieldsOf<typeof breakers.command>;
@@ -38,8 +39,6 @@ const VARIANTS = {
 } as const satisfies Record<string, Variant>;
 
 export type CommandVariant = keyof typeof VARIANTS;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export interface CommandDeps {
   /** The login token is read from the credential store at the moment of sending. */

@@ -4,13 +4,11 @@ import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { OEM_NAME, type OtherInfo } from '@/stores/user';
 import type { WechatResult } from '@/platform/types';
-import { isSet } from '@/shared/values';
+import { isSet, textOf as text } from '@/shared/values';
 import { authFields } from '@/shared/wechat';
 
 /** Time between "绑定成功" or "解绑成功" and the navigation. */
 export const AFTER_BINDING_MS = 1500;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The WeChat record without what is no longer bound. */
 function withoutBinding(info: OtherInfo): OtherInfo {

@@ -3,6 +3,7 @@ import { CONTACT_LIMITS, contacts } from '@contract';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { parseContacts, storedCid, type StoredEmail, type StoredSms } from '@/subPackages/mine/shared/contacts';
+import { textOf as text } from '@/shared/values';
 
 export const SMS_LIMIT_TOAST = `最多只能添加${CONTACT_LIMITS.sms}个联系人`;
 export const EMAIL_LIMIT_TOAST = `最多只能添加${CONTACT_LIMITS.email}个邮箱`;
@@ -24,8 +25,6 @@ function icon(flag: unknown, assets: { on: string; off: string }): string | unde
   if (flag === '0') return assets.off;
   return undefined;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The alarm contacts: voice/SMS contacts (at most 3) and e-mail contacts (at most 1), read from the account record on every show. */
 export const contactsScreen = defineScreen(pages.contacts, (ctx, screen) => {

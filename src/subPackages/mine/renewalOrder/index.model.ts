@@ -3,10 +3,9 @@ import { billing, type Received, type RenewalOrder } from '@contract';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { usePagedList } from '@/composables/usePagedList';
+import { textOf as text } from '@/shared/values';
 
 export const ORDER_PICTURE = '/subPackages/static/images/voucher/order.png';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The account's orders, ten a page, searched by order number when the search is asked for. */
 export const renewalOrderScreen = defineScreen(pages.renewalOrder, (ctx, screen) => {

@@ -4,6 +4,7 @@ import { succeeded } from '@/api/client';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { hasPackage, packageTile, type PackageKind, type PackageRecord } from '@/shared/billing';
+import { textOf as text } from '@/shared/values';
 
 export const AVATAR = '/static/images/voucher/avatar.png';
 
@@ -40,8 +41,6 @@ export const voucherCenterScreen = defineScreen(pages.voucherCenter, (ctx, scree
         pkg: p,
       }));
     });
-
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
   return {
     state,

@@ -5,7 +5,7 @@ import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { useLatest } from '@/composables/latest';
 import type { DeviceParams } from '@/shared/device';
-import { isSet } from '@/shared/values';
+import { isSet, textOf as text } from '@/shared/values';
 import { sheetState, useDeviceSheet } from '@/subPackages/device/shared/deviceSheet';
 import {
   isOffline,
@@ -26,8 +26,6 @@ export const SENT_TOAST = '下发成功!';
 export const DONE_TOAST = '指令执行成功!';
 
 type MonitorRecord = Received<DeviceRecord>;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The three score bars of the card, in order. */
 const BARS = [

@@ -4,6 +4,7 @@ import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { usePagedList } from '@/composables/usePagedList';
 import type { DeviceParams } from '@/shared/device';
+import { textOf as text } from '@/shared/values';
 
 /** The three filters, in order, with the record type each asks for. */
 export const FILTERS = [
@@ -11,8 +12,6 @@ export const FILTERS = [
   { caption: '报警', type: 'ALARM' },
   { caption: '离线', type: 'OFFLINE' },
 ] as const;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * One record as the list shows it: the picture of its kind, its number, its time with what

@@ -4,8 +4,7 @@ import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { usePagedList } from '@/composables/usePagedList';
 import type { DeviceParams } from '@/shared/device';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { textOf as text } from '@/shared/values';
 
 /** A monitor's maintenance records, ten at a time, searched on every keystroke; an entry opens its detail. */
 export const maintainLogScreen = defineScreen(pages.maintainLog, (ctx, screen) => {

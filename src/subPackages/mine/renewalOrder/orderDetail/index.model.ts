@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { billing, ITEM_TYPE, type Received, type RenewalItem, type RenewalOrderDetail } from '@contract';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
-import { parseJson } from '@/shared/values';
+import { parseJson, textOf as text } from '@/shared/values';
 
 /** Icon and text of an item by its `TYPE`, compared as a number. */
 export const ITEM_ROWS: Record<number, { icon: string; text: (name: string) => string; label: string }> = {
@@ -10,8 +10,6 @@ export const ITEM_ROWS: Record<number, { icon: string; text: (name: string) => s
   [ITEM_TYPE.sms]: { icon: '/subPackages/static/images/voucher/text3.png', text: (n) => `短信：${n}`, label: '短信套餐' },
   [ITEM_TYPE.service]: { icon: '/subPackages/static/images/voucher/service3.png', text: (n) => n, label: '平台服务' },
 };
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** A row of the table by `TYPE`; the text "2" is no row of it. */
 const rowOf = (type: unknown) => (typeof type === 'number' && Object.hasOwn(ITEM_ROWS, type) ? ITEM_ROWS[type] : undefined);

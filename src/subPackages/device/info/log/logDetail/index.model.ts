@@ -2,8 +2,7 @@ import { computed, reactive } from 'vue';
 import { serverBase } from '@/api/bases';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { textOf as text } from '@/shared/values';
 
 /** The six rows of a record, in order, with the field each shows. */
 export const DETAIL_ROWS = [

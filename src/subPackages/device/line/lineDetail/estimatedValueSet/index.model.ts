@@ -4,6 +4,7 @@ import { succeeded } from '@/api/client';
 import { pages, type LineParams } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { COMMAND_OK_TOAST, createCommands, type ProtectionWrite } from '@/subPackages/device/shared/command';
+import { textOf as asText } from '@/shared/values';
 
 export type Field = 'fault' | 'alarm' | 'recover' | 'actionDelay' | 'recoverDelay';
 export type GroupName = 'overvoltage' | 'undervoltage' | 'overload' | 'overtemperature' | 'powerrate' | 'power' | 'leakcurrent' | 'malignantload' | 'firecheck';
@@ -81,8 +82,6 @@ const emptyGroup = (): GroupState => ({
   bits: [undefined, undefined, undefined, undefined, undefined],
   read: {},
 });
-
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const FAULT_ABOVE_ALARM = '故障电压阀值不能超过告警电压阈值！';
 export const FAULT_BELOW_ALARM = '故障电压阀值不能低于告警电压阈值！';
