@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -7,18 +7,22 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SIMULATORS, type Config, type SimulatorName } from './config';
-import { simulatorReachable } from './http/clients';
-import { ApiError, fail, type Envelope } from './http/envelope';
+import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import { pathOf } from '@contract';
+import { catalogue } from '@contract/catalogue';
+import { activeSimulators } from './config';
+import { ApiError, fail, refusal, type Envelope } from './http/envelope';
 import { registerApiDocument } from './http/openapi';
 import { requestStore } from './http/requestStore';
 import { registerRoutes } from './routes';
 import type { Services } from './services/services';
+import { simulators } from './simulators';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
 
 export interface AppOptions {
-  logger?: FastifyServerOptions['logger'];
+  /** The service's log (`serviceLog`); none when left out. */
+  logger?: FastifyBaseLogger;
 }
 
 /**
@@ -43,7 +47,7 @@ export function urlForLog(url: string): string {
  * Structured logs; bodies are never logged, headers that can carry secrets are masked, and the
  * values of a URL's query are hidden.
  */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string): LoggerOptions {
   return {
     level,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[hidden]' },
@@ -59,11 +63,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
-/** An envelope reply with an HTTP status of its own. */
-function refusal(status: number, code: string, msg: string): ApiError {
-  const err = new ApiError(code, msg) as ApiError & { statusCode: number };
-  err.statusCode = status;
-  return err;
+/** The service's log, made before the app: the device link and the notices write to it too. */
+export function serviceLog(level: string, destination?: DestinationStream): Logger {
+  return pino(loggerOptions(level), destination);
 }
 
 /** The pages the service hosts itself (the privacy page): no script, their own inline style, framed only by the app. */
@@ -154,25 +156,41 @@ function capConnections(app: FastifyInstance, max: number) {
   });
 }
 
+/** The envelope of a method that a path of the API does not take (its `Allow` header names those it does). */
+export const WRONG_METHOD = { code: '405', msg: '请求方法不支持' };
+
+/** The paths of the catalogue's endpoints: each takes a form, and nothing else. */
+const endpointPaths = new Set(catalogue.map((e) => pathOf(e.endpoint)));
+
 /**
- * Guards every route under /sim/<name>/: the simulator of that name must be on, and the client
- * must be on this machine unless the simulators are open to all.
+ * Guards the API's paths: an endpoint refuses a body that is not a form ("415", as a multipart one
+ * is refused), and a path under /API/ that a route serves answers another method "405" with an
+ * `Allow` header of the methods it takes. Gives the methods a path takes (undefined for none).
  */
-function guardSimulators(app: FastifyInstance, config: Config) {
-  app.addHook('onRequest', async (req) => {
-    const route = req.routeOptions.url;
-    if (!route?.startsWith('/sim/')) return;
-    const name = route.split('/')[2] ?? '';
-    const reach = (SIMULATORS as readonly string[]).includes(name) ? simulatorReachable(req, config, name as SimulatorName) : 'off';
-    if (reach === 'off') throw refusal(404, '404', '接口不存在');
-    if (reach === 'remote') throw refusal(403, '403', '模拟服务仅限本机访问');
+function guardApiMethods(app: FastifyInstance): (url: string) => string | undefined {
+  const methods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/API/') || /[*:]/.test(route.url)) return;
+    const taken = methods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) taken.add(m);
+    if (taken.has('GET')) taken.add('HEAD');
+    methods.set(route.url, taken);
   });
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST' || !endpointPaths.has(req.routeOptions.url ?? '')) return;
+    const type = req.headers['content-type'];
+    if (type !== undefined && type.split(';')[0].trim().toLowerCase() !== 'application/x-www-form-urlencoded') throw refusal(415, '400', '请求格式不支持');
+  });
+  return (url) => {
+    const taken = methods.get(url.split('?')[0]);
+    return taken && [...taken].join(', ');
+  };
 }
 
 export async function buildApp(s: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
   const c = s.config;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(opts.logger ? { loggerInstance: opts.logger } : { logger: false }),
     bodyLimit: 256 * 1024,
     // A hop count trusts that many proxies nearest to the service.
     trustProxy: typeof c.trustProxy === 'number' ? (_address: string, hop: number) => hop < (c.trustProxy as number) : c.trustProxy,
@@ -219,8 +237,6 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
     store: requestStore(s.db),
     errorResponseBuilder: () => refusal(429, '429', '请求过于频繁，请稍后再试'),
   });
-  guardSimulators(app, c);
-
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply: FastifyReply) => {
     if (err instanceof ApiError) {
       // A failure of a service behind this one (the SMS gateway): its reason, never its content.
@@ -236,12 +252,19 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
     return reply.status(500).send(fail('500', '服务器繁忙，请稍后再试'));
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('404', '接口不存在')));
+  const allowedMethods = guardApiMethods(app);
+  app.setNotFoundHandler((req, reply) => {
+    const allowed = allowedMethods(req.url);
+    if (allowed) return reply.status(405).header('Allow', allowed).send(fail(WRONG_METHOD.code, WRONG_METHOD.msg));
+    return reply.status(404).send(fail('404', '接口不存在'));
+  });
   // Whether the service answers at all: the app asks it when it may be offline, a load balancer may too.
   app.get('/health', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ code: '200', msg: 'ok' }));
 
-  registerRoutes(app, s);
-  // The API document of the endpoints just bound (see README "API contract").
+  await registerRoutes(app, s);
+  // The simulated outside services, each under /sim/<name>/ while it is on.
+  if (activeSimulators(c).size > 0) await app.register(simulators, { services: s });
+  // The API document of the endpoints just bound (see docs/api.md).
   registerApiDocument(app);
 
   await app.register(fastifyStatic, {
