@@ -119,6 +119,9 @@ export default defineConfig({
   test: {
     include: ['contract/**/*.test.ts', 'conformance/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The service keeps its days in local time, in Asia/Shanghai, and so do the phones: the tests
+    // run there too, whatever the machine's zone (from 00:00 to 08:00 its day is not UTC's).
+    env: { TZ: 'Asia/Shanghai' },
     // On PostgreSQL (VOLTENO_TEST_ENGINE=postgres): a throw-away cluster for the run.
     globalSetup: ['server/testing/pgSetup.ts'],
     restoreMocks: true,

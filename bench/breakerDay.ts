@@ -7,9 +7,9 @@
  * Runs on its own: `npx tsx bench/breakerDay.ts`.
  */
 import { fileURLToPath } from 'node:url';
-import type { TimerEntry } from '../server/mqtt/protocol';
-import { DEMO_DEVICES } from '../server/seed/devices';
-import { LINE_MODELS, LINE_NAMES, type LineModel } from '../server/sim/catalogue';
+import { LINE_MODELS, type LineModel, type TimerEntry } from '../server/domain';
+import { DEMO_DEVICES } from '../server/demo/devices';
+import { LINE_NAMES } from '../server/sim/catalogue';
 import { advance, newOutput, setTimers, type SimDevice } from '../server/sim/core';
 import { gatewaySpec, makeDevice } from '../server/sim/fleet';
 import { mixSeed, seededRandom } from '../server/sim/random';

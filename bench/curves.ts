@@ -23,7 +23,7 @@ import { migrate } from '../server/data/migrate';
 import { migrations } from '../server/data/migrations';
 import { addSample, addSampleRows, BUCKET_MS, bucketFrom, bucketOf, bucketStart, type SampleSums } from '../server/data/samples';
 import { openSqlite } from '../server/data/sqlite';
-import { seed } from '../server/seed';
+import { seedWithDemo as seed } from '../server/demo';
 import { scoreLimits, slotsSample, type LineJudgement } from '../server/services/samples';
 import type { SimLine } from '../server/sim/core';
 import { fastForward } from '../server/sim/fastForward';

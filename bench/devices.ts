@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { createAccount } from '../server/data/accounts';
 import type { Db } from '../server/data/db';
 import { claimDevice, createDevice, createGroup } from '../server/data/devices';
-import { importState, registryIds } from '../server/seed/firstStart';
+import { importState, registryIds } from '../server/demo/firstStart';
 import { hashPassword } from '../server/services/secrets';
 import { Fleet } from '../server/sim';
 import { advance, newOutput } from '../server/sim/core';

@@ -14,7 +14,7 @@ import { createAccount } from '../server/data/accounts';
 import type { Engine } from '../server/data/db';
 import { silentLogger } from '../server/mqtt/log';
 import { Ingest } from '../server/mqtt/ingest';
-import { reportTopic } from '../server/mqtt/protocol';
+import { reportTopic } from '../server/domain';
 import { hashPassword } from '../server/services/secrets';
 import { advance, newOutput } from '../server/sim/core';
 import { readingsReport, stateReport } from '../server/sim/reports';

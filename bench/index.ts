@@ -11,4 +11,5 @@ await (await import('./lighthouse')).benchLighthouse();
 await (await import('./curves')).benchCurves();
 await (await import('./breakers')).benchBreakers();
 await (await import('./engines')).benchEngines();
+await (await import('./apiDocument')).benchApiDocument();
 reportBudgets();

@@ -8,7 +8,7 @@
  * Chromium is Debian's (CHROME_PATH / VOLTENO_CHROMIUM), never a downloaded one.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { startFlow } from 'lighthouse';
 import { PNG } from 'pngjs';
@@ -112,7 +112,7 @@ async function pwaChecks(browser: Browser, url: string): Promise<{ name: string;
 }
 
 export async function benchLighthouse(): Promise<void> {
-  const appDir = join(import.meta.dirname, '..', 'dist');
+  const appDir = resolve(import.meta.dirname, '..', process.env.VOLTENO_APP_DIR || 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first (npx vite build)');
   const srv = await startTestServer({ appDir });
   const browser = await puppeteer.launch({

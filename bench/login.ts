@@ -1,17 +1,19 @@
 /**
  * Start-up figures, in Chromium with a 4x slower CPU, each as a ratio to a blank Vite page measured
- * in the same run: the first contentful paint, the login screen ready for input (the app mounted
- * over the screen drawn at build time), and the device tab with the demo account's devices drawn
- * after a tap on "登录". Also the gzip size of what the login screen loads (with a budget that
- * fails the benchmark run), what each tab page needs, and the account-record endpoint's latency
- * under load next to a bare Node handler.
+ * in the same run: the first contentful paint, the login screen usable (its account field on the
+ * screen and taking typing: the screen drawn at build time takes it before the app is there), and
+ * the device tab with the demo account's devices drawn after a tap on "登录". Also when the app
+ * has taken the drawn screen over, the first paint of a first start (the terms popup drawn open),
+ * the gzip size of what the login screen loads (with a budget that fails the benchmark run), what
+ * each tab page needs, and the account-record endpoint's latency under load next to a bare Node
+ * handler.
  *
  * VOLTENO_TRACE=file.json writes a Chromium trace of one cold start of the app (open it in the
  * DevTools performance panel), to see where the time goes.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession } from '@playwright/test';
@@ -20,14 +22,15 @@ import { pathOf, session } from '@contract';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DEMO_PASSWORD, startTestServer } from '../server/testing/harness';
-import { DEMO_DEVICES } from '../server/seed/devices';
+import { DEMO_DEVICES } from '../server/demo/devices';
 import { budget, launchChromium, line, load, median, reportBudgets, verdict } from './support';
 import { printTrace, summariseTrace } from './trace';
 
 // VOLTENO_BENCH_RUNS=3 for a quick look while working on the start-up.
 const RUNS = Number(process.env.VOLTENO_BENCH_RUNS) || 9;
 const root = join(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+/** The built app: dist/, or the folder VOLTENO_APP_DIR names (as the service reads it). */
+const dist = resolve(root, process.env.VOLTENO_APP_DIR || 'dist');
 
 /** What the login screen may load, JS and CSS together, gzip. */
 export const LOGIN_BUDGET_KB = 150;
@@ -35,10 +38,12 @@ export const LOGIN_BUDGET_KB = 150;
 const FIRST_PAGE = Math.min(DEMO_DEVICES.length, 10);
 const GOALS = { paint: 1.2, interactive: 2, devices: 2.5 };
 
-/** The login screen with the live app on it (the one drawn at build time is inert). */
-const LIVE_LOGIN = '.vt-app:not([inert]) button.login__submit';
-/** The chunk of the terms popup, loaded when a first start opens it over the login screen. */
-const TERMS_POPUP = 'privacyPopup';
+/** The login screen's account field, not inert (the drawing is inert until its own script has run). */
+const USABLE_LOGIN = '#app input[name="account"]';
+/** The app has taken the drawn screen over. */
+const LIVE_APP = 'html.vt-live';
+/** The terms popup of a first start, drawn open before the app is there. */
+const TERMS_DRAWN = 'html.vt-terms-due [data-test="privacy-popup"] button';
 
 /**
  * Two reference pages built by Vite: a blank page with one button (the smallest start-up a Vite
@@ -71,6 +76,8 @@ interface Start {
   paint: number;
   /** `ready` on screen and a frame drawn with it. */
   ready: number;
+  /** When `live` was there (with `live` only). */
+  live?: number;
   /** From the tap on "登录" to the device tab drawn with every device; with `signIn` only. */
   devices?: number;
   /** Paths of the JS and CSS loaded until `ready`. */
@@ -78,9 +85,13 @@ interface Start {
 }
 
 interface StartOptions {
-  /** Selector of what is there once the page is ready for input. */
+  /** Selector of what is there, not inert and shown, once the page is ready for input. */
   ready: string;
-  /** After `ready`: agree to the terms, sign in with these and wait for the device tab. */
+  /** Selector of what is there once the app has taken over; a sign-in waits for it. */
+  live?: string;
+  /** A start after the terms were answered on this phone (else a first start, with the popup). */
+  returning?: boolean;
+  /** After `live`: agree to the terms, sign in with these and wait for the device tab. */
   signIn?: { login: string; password: string };
 }
 
@@ -110,12 +121,22 @@ const PROBE = `(opts) => {
     }).observe({ type: 'paint', buffered: true });
   });
   const visible = (el) => el instanceof HTMLElement && el.offsetParent !== null;
+  const usable = () => {
+    const el = document.querySelector(opts.ready);
+    return el !== null && !el.closest('[inert]') && !el.disabled && !el.readOnly && visible(el);
+  };
   const run = async () => {
-    await appear(() => document.querySelector(opts.ready) !== null);
+    await appear(usable);
     const ready = await frame();
+    let live;
+    if (opts.live) {
+      await appear(() => document.querySelector(opts.live) !== null);
+      live = performance.now();
+    }
     let devices;
     if (opts.signIn) {
       const agree = () => [...document.querySelectorAll('[data-test="privacy-popup"] button')].find((b) => b.textContent.trim() === '同意');
+      if (!visible(agree() || null)) document.querySelector('[data-test="agreement"]').click();
       await appear(() => visible(agree() || null));
       agree().click();
       const fill = (name, value) => {
@@ -135,7 +156,7 @@ const PROBE = `(opts) => {
       });
       devices = (await frame()) - tapped;
     }
-    return { paint: await paint, ready, devices };
+    return { paint: await paint, ready, live, devices };
   };
   window.__start = run();
 }`;
@@ -171,7 +192,8 @@ async function startOnce(browser: Browser, url: string, opts: StartOptions, trac
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const stopTrace = trace ? await startTrace(cdp) : undefined;
-    await page.addInitScript(`(${PROBE})(${JSON.stringify({ ready: opts.ready, signIn: opts.signIn, devices: FIRST_PAGE })})`);
+    if (opts.returning) await page.addInitScript(() => localStorage.setItem('vt.isFirst', 'true'));
+    await page.addInitScript(`(${PROBE})(${JSON.stringify({ ready: opts.ready, live: opts.live, signIn: opts.signIn, devices: FIRST_PAGE })})`);
     await page.goto(url);
     // A start that never gets there fails the run instead of holding it.
     let timer: NodeJS.Timeout | undefined;
@@ -269,10 +291,12 @@ export async function benchLogin(): Promise<void> {
   const browser = await launchChromium();
   try {
     console.log('\nStart-up, 4x CPU throttling, medians of ' + RUNS);
-    const { base, cold, signedIn, framework } = await startRounds(browser, {
+    const { base, cold, signedIn, firstRun, framework } = await startRounds(browser, {
       base: { url: blank.url, ready: 'button.ready' },
-      cold: { url: `${srv.url}/`, ready: LIVE_LOGIN },
-      signedIn: { url: `${srv.url}/`, ready: LIVE_LOGIN, signIn: { login: srv.report.demoLogin, password: DEMO_PASSWORD } },
+      cold: { url: `${srv.url}/`, ready: USABLE_LOGIN, live: LIVE_APP, returning: true },
+      // The tap on "登录" comes once the app is there: typing the two fields takes longer.
+      signedIn: { url: `${srv.url}/`, ready: USABLE_LOGIN, live: LIVE_APP, returning: true, signIn: { login: srv.report.demoLogin, password: DEMO_PASSWORD } },
+      firstRun: { url: `${srv.url}/`, ready: TERMS_DRAWN },
       framework: { url: vue.url, ready: 'button.ready' },
     });
     const basePaint = median(base.map((r) => r.paint));
@@ -287,22 +311,21 @@ export async function benchLogin(): Promise<void> {
       line('  ratio to the blank page (median of rounds)', `${r.toFixed(2)}x`, verdict(r <= goal, `<= ${goal}x`));
     };
     ratio('login screen: first contentful paint', cold.map((r) => r.paint), GOALS.paint, base.map((r) => r.paint));
-    ratio('login screen: ready for input', cold.map((r) => r.ready), GOALS.interactive, base.map((r) => r.ready));
+    ratio('login screen: usable (its field takes typing)', cold.map((r) => r.ready), GOALS.interactive, base.map((r) => r.ready));
+    line('  the app has taken it over', `${median(cold.map((r) => r.live!)).toFixed(0)} ms`, runsOf(cold.map((r) => r.live!)));
+    ratio('first start: first paint, the terms popup drawn open', firstRun.map((r) => r.paint), GOALS.paint, base.map((r) => r.paint));
     ratio(`tap on "登录" to ${FIRST_PAGE} of ${DEMO_DEVICES.length} devices drawn`, signedIn.map((r) => r.devices!), GOALS.devices, base.map((r) => r.ready));
     line('  from the navigation (a sign-in at once)', `${median(signedIn.map((r) => r.ready + r.devices!)).toFixed(0)} ms`);
     line('for reference: one button rendered by Vue', `${median(framework.map((r) => r.ready)).toFixed(0)} ms`, runsOf(framework.map((r) => r.ready)));
     if (process.env.VOLTENO_TRACE) {
-      await startOnce(browser, `${srv.url}/`, { ready: LIVE_LOGIN }, process.env.VOLTENO_TRACE);
+      await startOnce(browser, `${srv.url}/`, { ready: USABLE_LOGIN, live: LIVE_APP, returning: true }, process.env.VOLTENO_TRACE);
       console.log(`  written to ${process.env.VOLTENO_TRACE} (open it in the DevTools performance panel)`);
     }
 
     // What the login screen needs, from the build's manifest (what a start fetches before it is
-    // ready depends on timing): the page's own files, and the terms popup that a first start opens.
+    // ready depends on timing): the page's own files, the terms popup among them.
     const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-    // The popup's chunk is shared with the registration screen: found by its name.
-    const popupKey = Object.keys(manifest).find((k) => manifest[k].name === TERMS_POPUP && manifest[k].file.endsWith('.js'));
-    if (!popupKey) throw new Error(`no chunk ${TERMS_POPUP} in the build's manifest`);
-    const loginFiles = filesOf(manifest, popupKey, filesOf(manifest, 'index.html'));
+    const loginFiles = filesOf(manifest, 'index.html');
     const loaded = new Set([...cold.flatMap((r) => r.loaded), ...[...loginFiles].map((f) => `/${f}`)]);
     const unlisted = [...new Set(cold.flatMap((r) => r.loaded))].filter((p) => !loginFiles.has(p.slice(1)));
     const { js, css } = gzipSizeOf([...loginFiles]);

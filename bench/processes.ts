@@ -145,14 +145,14 @@ export interface ServiceChild extends Child {
   mqttUrl: string;
 }
 
-/** The service (`server/main.ts`, as `npm start` runs it) on a data folder, on free ports, with the given settings. */
+/** The service (`server/demo/main.ts`, as `npm start` runs it) on a data folder, on free ports, with the given settings. */
 export async function startService(
   dataDir: string,
   settings: Record<string, string>,
   o: Pick<ChildOptions, 'openFiles' | 'nodeArgs' | 'logFile'> = {},
 ): Promise<ServiceChild> {
   const port = await freePort();
-  const child = startTs('server/main.ts', {
+  const child = startTs('server/demo/main.ts', {
     args: [],
     ...o,
     env: {
@@ -181,7 +181,7 @@ export async function startService(
  */
 export async function startSim(o: { mqttUrl: string; file: string; seed: number; tick: string; slices?: number; ramp?: string; openFiles?: number }): Promise<Child> {
   const args = ['--mqtt', o.mqttUrl, '--file', o.file, '--tick', o.tick, '--seed', String(o.seed)];
-  const child = startTs(o.slices ? 'bench/fleet.ts' : 'server/sim/main.ts', {
+  const child = startTs(o.slices ? 'bench/fleet.ts' : 'server/demo/sim.ts', {
     args: o.slices ? [...args, '--slices', String(o.slices), ...(o.ramp ? ['--ramp', o.ramp] : [])] : args,
     env: {},
     openFiles: o.openFiles,

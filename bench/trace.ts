@@ -49,7 +49,7 @@ export interface TraceSummary {
 }
 
 /** Sums the main thread's work of the page's renderer by kind, up to `untilMark` (else the trace's end). */
-export function summariseTrace(events: TraceEvent[], untilMark = 'volteno:mounted'): TraceSummary {
+export function summariseTrace(events: TraceEvent[], untilMark = 'volteno:live'): TraceSummary {
   // The page's renderer: where the navigation to the served address started (not about:blank's).
   const start = events
     .filter((e) => e.name === 'navigationStart' && /^https?:/.test(String(e.args?.data?.documentLoaderURL ?? '')))
@@ -61,7 +61,7 @@ export function summariseTrace(events: TraceEvent[], untilMark = 'volteno:mounte
   const marks: Record<string, number> = {};
   for (const e of events) {
     if (e.pid !== main.pid || e.ts < nav) continue;
-    if (e.name === 'firstContentfulPaint' || e.name === untilMark || e.name === 'domContentLoadedEventEnd') {
+    if (e.name === 'firstContentfulPaint' || e.name === 'volteno:mounted' || e.name === untilMark || e.name === 'domContentLoadedEventEnd') {
       marks[e.name] ??= (e.ts - nav) / 1000;
     }
   }
@@ -96,7 +96,7 @@ export function summariseTrace(events: TraceEvent[], untilMark = 'volteno:mounte
 }
 
 export function printTrace(s: TraceSummary): void {
-  console.log(`\nTrace of one cold start, main thread until the app is mounted (${s.until.toFixed(0)} ms)`);
+  console.log(`\nTrace of one cold start, main thread until the app has taken the drawn screen over (${s.until.toFixed(0)} ms)`);
   for (const [name, at] of Object.entries(s.marks)) line(`mark ${name}`, `${at.toFixed(0)} ms`);
   for (const [kind, ms] of Object.entries(s.kinds).sort((a, b) => b[1] - a[1])) line(kind, `${ms.toFixed(0)} ms`);
   for (const f of s.files.filter((f) => /\.(js|css|woff2?|html)$|\/$/.test(new URL(f.url).pathname))) {

@@ -15,8 +15,8 @@ afterAll(() => srv.close());
 const accounts = await registerAccounts(srv.url, doc);
 
 type Body = Record<string, unknown>;
-/** Changes a reply (path, decoded body) into what a faulty server would send: status and body. */
-type Spoil = (path: string, body: Body) => { status?: number; body: Body } | undefined;
+/** Changes a reply (path, decoded body, HTTP status) into what a faulty server would send: status and body. */
+type Spoil = (path: string, body: Body, status: number) => { status?: number; body: Body } | undefined;
 
 let runs = 0;
 
@@ -28,27 +28,27 @@ let runs = 0;
 async function proxy(spoil: Spoil): Promise<{ url: string; close(): Promise<void> }> {
   const localAddress = `127.0.0.${10 + runs++}`;
   const upstream = (method: string, path: string, type: string | undefined, body: Buffer) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
+    new Promise<{ status: number; text: string; allow?: string }>((resolve, reject) => {
       const { hostname, port } = new URL(srv.url);
       const req = request({ host: hostname, port, path, method, localAddress, headers: type ? { 'content-type': type, 'content-length': body.length } : {} }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8'), allow: res.headers.allow }));
       });
       req.on('error', reject);
-      req.end(method === 'POST' ? body : undefined);
+      req.end(body.length ? body : undefined);
     });
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     let out = await upstream(req.method!, req.url!, req.headers['content-type'], Buffer.concat(chunks));
     try {
-      const spoiled = spoil(req.url!.split('?')[0], JSON.parse(out.text));
-      if (spoiled) out = { status: spoiled.status ?? out.status, text: JSON.stringify(spoiled.body) };
+      const spoiled = spoil(req.url!.split('?')[0], JSON.parse(out.text), out.status);
+      if (spoiled) out = { ...out, status: spoiled.status ?? out.status, text: JSON.stringify(spoiled.body) };
     } catch {
       // not JSON: passed on as it is
     }
-    res.writeHead(out.status, { 'content-type': 'application/json' }).end(out.text);
+    res.writeHead(out.status, { 'content-type': 'application/json', ...(out.allow && { allow: out.allow }) }).end(out.text);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
@@ -86,6 +86,8 @@ describe('the conformance checks', () => {
     ['a server error', (p, b) => (p === deviceListPath ? { status: 500, body: b } : undefined), /^devices\.deviceList: /],
     ['another account\'s rows served', (_p, b) => (notOwnedMsgs.has(String(b.msg)) ? { body: { code: '200', msg: 'ok', info: [] } } : undefined), /refuses the other account's/],
     ['an expired login answered as another failure', (_p, b) => (b.code === '416' ? { body: { ...b, code: '403' } } : undefined), /^an ended session is refused$/],
+    ['another method answered as an unknown path', (_p, _b, status) => (status === 405 ? { status: 404, body: { code: '404', msg: '接口不存在' } } : undefined), /answers another method 405/],
+    ['a JSON body taken as a form', (_p, _b, status) => (status === 415 ? { status: 200, body: { code: '400', msg: 'token不能为空' } } : undefined), /refuses a JSON body with 415/],
   ])('fail on %s', async (_name, spoil, expected) => {
     const failed = failedNames(await conform(spoil));
     expect(failed.length).toBeGreaterThan(0);

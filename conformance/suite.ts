@@ -4,6 +4,8 @@
 //   (`total` on a paged one) and a `msg` on a failure: called with the first account's own ids
 //   and sample values, and without a token;
 // - every id an endpoint takes is refused when it names the second account's row;
+// - every endpoint answers another method "405" with `Allow: POST`, and a JSON body "415", each
+//   with a failure envelope;
 // - a session that has ended is refused (sign out, then call again), and so is a made-up token;
 // - with the server's session lifetime given, a session older than that is refused.
 // A refused session must answer what the app takes for an expired login: "416", or "400" with
@@ -89,6 +91,18 @@ function clientOf(base: string, ops: Operation[]) {
     return found;
   };
   const call: Call = (label, fields) => post(op(label).path, fields);
+  /** A request of any method and body, as it is; the reply with its `Allow` header. */
+  const send = async (path: string, method: string, type?: string, body?: string): Promise<Reply & { allow: string | null }> => {
+    const res = await fetch(base + path, { method, headers: type ? { 'content-type': type } : {}, body, signal: AbortSignal.timeout(30_000) });
+    const text = await res.text();
+    let parsed: Json | undefined;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, body: parsed, allow: res.headers.get('allow') };
+  };
   const get: Get = async (path) => {
     try {
       const r = await fetch(base + path, { signal: AbortSignal.timeout(10_000) });
@@ -102,7 +116,7 @@ function clientOf(base: string, ops: Operation[]) {
     if (r.body?.code !== '200' && r.body?.code !== 200) throw new Error(`sign-in of ${c.login} failed: ${JSON.stringify(r.body)}`);
     return String(r.body.info.token);
   };
-  return { post, op, call, get, signIn };
+  return { post, send, op, call, get, signIn };
 }
 
 const randomDigits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('');
@@ -165,7 +179,7 @@ export async function runConformance(o: ConformanceOptions): Promise<CheckResult
     log(`${fault ? 'FAIL' : 'ok  '} ${name}${fault ? `: ${fault}` : ''}`);
   };
 
-  const { post, op, call, get, signIn } = clientOf(o.base, ops);
+  const { post, send, op, call, get, signIn } = clientOf(o.base, ops);
   const region = await regionOf(call);
 
   const list = (r: Reply): Json[] => (Array.isArray(r.body?.info) ? r.body!.info : []);
@@ -331,6 +345,16 @@ export async function runConformance(o: ConformanceOptions): Promise<CheckResult
     }
   }
 
+  // ---- another method, another kind of body ----
+  for (const opx of ops) {
+    const other = await send(opx.path, 'GET');
+    check(`${opx.label}: answers another method 405 with Allow: POST`, wrongMethodFault(other));
+    // An endpoint that changes credentials or deletes gets no token: a server that took the JSON would refuse it all the same.
+    const fields = { ...(REFUSAL_ONLY.has(opx.label) ? {} : { token: (await fresh(a)).token }), ...samples(opx, a) };
+    const json = await send(opx.path, 'POST', 'application/json', JSON.stringify(fields));
+    check(`${opx.label}: refuses a JSON body with 415`, json.status === 415 ? replyFault(opx, json.status, json.body) : `HTTP ${json.status} ${JSON.stringify(json.body)}`);
+  }
+
   // ---- sessions end ----
   {
     const token = await signIn(credentials[0]);
@@ -362,6 +386,14 @@ export async function runConformance(o: ConformanceOptions): Promise<CheckResult
 
 const isOk = (r: Reply) => r.body?.code === '200' || r.body?.code === 200;
 
+/** What is wrong with the reply to another method than POST: "" for "405", `Allow: POST` and a failure envelope. */
+function wrongMethodFault(r: Reply & { allow: string | null }): string {
+  if (r.status !== 405) return `HTTP ${r.status}`;
+  if (r.allow?.trim() !== 'POST') return `Allow: ${r.allow ?? '(none)'}`;
+  if (typeof r.body?.code !== 'string' || isOk(r) || typeof r.body.msg !== 'string' || r.body.msg === '') return `not a failure envelope: ${JSON.stringify(r.body)}`;
+  return '';
+}
+
 /** The messages with which a "400" also reads as an expired login to the app. */
 export const EXPIRED_400 = ['token不能为空', 'token/year_month/day/cid不能为空'];
 
@@ -381,6 +413,7 @@ export function exampleOf(schema: Json): string {
   if (schema.const !== undefined) return String(schema.const);
   if (Array.isArray(schema.enum)) return String(schema.enum[0]);
   if (Array.isArray(schema.anyOf)) return exampleOf(schema.anyOf[0]);
+  if (schema.type === 'integer') return String(schema.minimum ?? 1);
   if (schema.pattern && /\\d/.test(schema.pattern)) return '1';
   return 'a'.repeat(Math.max(1, schema.minLength ?? 1));
 }

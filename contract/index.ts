@@ -2,6 +2,7 @@
 // walks all domains, is in ./catalogue.ts: importing this file costs only the entries used.
 export * from './endpoint.ts';
 export * from './limits.ts';
+export * from './device.ts';
 export type * from './types.ts';
 export * from './billingTypes.ts';
 export type * from './monitorTypes.ts';

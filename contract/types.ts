@@ -2,6 +2,7 @@
  * Reply records as the service sends them. Clients read them as `Received<…>`: any field may be
  * absent and further fields pass through.
  */
+import type { ProtectionGroupName } from './device.ts';
 
 /** The account record. */
 export interface UserInfo {
@@ -186,10 +187,7 @@ export interface ProtectionSetting {
 }
 
 /** The nine protection groups of a line, by group name. */
-export type ProtectionGroups = Record<
-  'overvoltage' | 'undervoltage' | 'overload' | 'overtemperature' | 'powerrate' | 'power' | 'leakcurrent' | 'malignantload' | 'firecheck',
-  ProtectionSetting
->;
+export type ProtectionGroups = Record<ProtectionGroupName, ProtectionSetting>;
 
 /** A line timer as the app stores it. */
 export interface LineTimer {

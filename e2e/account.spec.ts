@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { session } from '@contract';
-import { agreeTerms, apiSession, codeFor, expectPage, openApp, registerAccount, shot, shown, signIn, test, toast, touchDrag } from './support';
+import { billing, session, settings } from '@contract';
+import { agreeTerms, apiSession, codeFor, expectPage, openApp, registerAccount, replyFrom, shot, shown, signIn, test, toast, touchDrag } from './support';
 
 const REGISTER = 'pages/register/index';
 const FORGET = 'pages/forgetPass/index';
@@ -280,6 +280,11 @@ test.describe('account edits', () => {
     await row(page, 'row-nickname').tap();
     const name = shown(page, 'subPackages/mine/systemSetting/modifyName/index');
     await expect(name.getByPlaceholder('请输入昵称')).toHaveValue('测试用户');
+    // Spaces have been typed: the name is not empty, it breaks the rule.
+    await name.getByPlaceholder('请输入昵称').fill('   ');
+    await name.getByRole('button', { name: '保存' }).tap();
+    await expect(toast(page, '限2~8个中文、英文或数字')).toBeVisible();
+    await expect(toast(page, '请输入昵称')).toHaveCount(0);
     await name.getByPlaceholder('请输入昵称').fill('伏 特');
     await name.getByRole('button', { name: '保存' }).tap();
     await expect(toast(page, '限2~8个中文、英文或数字')).toBeVisible();
@@ -295,6 +300,10 @@ test.describe('account edits', () => {
     await row(page, 'row-phone').tap();
     const phonePage = shown(page, 'subPackages/mine/systemSetting/modifyPhone/index');
     await expect(phonePage.locator('input[name="currentPhone"]')).toHaveValue(account.phone);
+    await phonePage.getByPlaceholder('请输入新手机号').fill('   ');
+    await phonePage.getByRole('button', { name: '保存' }).tap();
+    await expect(toast(page, '手机号格式错误')).toBeVisible();
+    await expect(toast(page, '请输入新手机号')).toHaveCount(0);
     await phonePage.getByPlaceholder('请输入新手机号').fill('16812345678');
     await phonePage.getByTestId('code-button').tap();
     await expect(toast(page, '手机号格式错误')).toBeVisible();
@@ -364,7 +373,48 @@ test.describe('account edits', () => {
   });
 });
 
+test.describe('the demo account', () => {
+  test("opens the address editor with its whole region and saves it untouched", async ({ page }) => {
+    await signIn(page);
+    await toMine(page);
+    await toSettings(page);
+    await row(page, 'row-address').tap();
+    const addressPage = shown(page, 'subPackages/mine/systemSetting/address/address');
+    await expect(addressPage.getByTestId('region-row')).toContainText('广东省 深圳市 南山区');
+    await expect(addressPage.getByPlaceholder('请输入详细地址')).toHaveValue('科技园路 88 号');
+    await shot(page, 'demo-address');
+    await addressPage.getByRole('button', { name: '保存' }).tap();
+    await expect(toast(page, '修改成功')).toBeVisible();
+    await expectPage(page, SETTINGS);
+  });
+});
+
 test.describe('account cancellation', () => {
+  test('an account with a payment handed to WeChat is told to finish it or let it expire first', async ({ page, request }) => {
+    const account = await registerAccount(request);
+    const svc = await apiSession(request, account);
+    // A WeChat identity bound through the simulated WeChat, then an order whose payment is prepared.
+    const { openid } = (await (await request.post('/sim/wechat/identities', { form: { nickname: '注销测试' } })).json()).info;
+    const { code } = (await (await request.post('/sim/wechat/authorize', { form: { openid } })).json()).info;
+    const signedIn = await svc.call(session.openidByCode, { type: '小程序', code, oemname: 'Volteno' });
+    expect((await svc.call(session.bindWechat, { unionid: signedIn.info!.unionid, openid, type: '小程序' })).code).toBe('200');
+    const sms = (await svc.call(billing.messagePackages, {})).info!.find((p) => p.TYPE === 1)!;
+    const order = (await svc.call(billing.submitOrder, { cid: svc.cid, package_id: String(sms.PACKAGEID), service_package_id: '' })).info!;
+    expect((await svc.call(billing.pay, { key: order.KEY, out_trade_no: order.OUT_TRADE_NO, body: '设备续费订单', openid, oemname: 'Volteno' })).code).toBe('200');
+
+    await signIn(page, account);
+    await toMine(page);
+    await toSettings(page);
+    await row(page, 'row-cancel').tap();
+    const refused = replyFrom(page, settings.cancelAccount);
+    await touchDrag(page, page.getByTestId('slide-knob'), 240);
+    expect(await (await refused).json()).toEqual({ code: '400', msg: '该账号有正在支付的订单，请完成支付或待订单过期后再注销' });
+    await expect(toast(page, '注销失败')).toBeVisible();
+    await shot(page, 'cancel-payment-open');
+    await expectPage(page, SETTINGS);
+    expect((await svc.call(session.userInfo, {})).code).toBe('200');
+  });
+
   test('an account with devices is told to delete them first, with no popup', async ({ page }) => {
     await signIn(page);
     await toMine(page);

@@ -1,6 +1,6 @@
-import { expect, type Page } from '@playwright/test';
-import { breakers, devices } from '@contract';
-import { accountWithGateway, apiSession, expectPage, sentTo, shot, shown, signIn, test, toast, touchDrag } from './support';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { breakers, devices, pathOf } from '@contract';
+import { accountWithGateway, apiSession, expectPage, liveApp, sentTo, shot, shown, signIn, test, toast, touchDrag } from './support';
 
 const LIST = 'pages/device/index';
 const LINES = 'subPackages/device/line/index';
@@ -71,10 +71,17 @@ test.describe('line control', () => {
     const button = detail.getByTestId('line-switch');
     await expect(button).toHaveText('开');
     await expect(detail.getByTestId('record').first()).toBeVisible(FOLLOW);
+    // The latest record is the switching just carried out, labelled by what it was.
+    const latest = detail.getByTestId('record-kind').first();
+    await expect(latest).toHaveText(`${first} 分闸`, FOLLOW);
+    await expect(latest).toHaveAttribute('data-tone', 'event');
     await shot(page, 'line-detail-off');
     await button.tap();
     await expect(toast(page, '操作成功')).toBeVisible();
     await expect(button).toHaveText('关', FOLLOW);
+    await expect(latest).toHaveText(`${first} 合闸`, FOLLOW);
+    await detail.getByTestId('records').scrollIntoViewIfNeeded();
+    await shot(page, 'line-detail-records');
     await shot(page, 'line-detail');
     await page.goBack();
     await expect(toggle(page, first!)).toHaveAttribute('data-checked', 'true', FOLLOW);
@@ -98,6 +105,50 @@ test.describe('line control', () => {
     // From the keyboard (or a screen reader): the button that stands for the slide does the same.
     await page.getByRole('button', { name: '验证：即可打开线路' }).press('Enter');
     await expect(async () => expect(await toggles.evaluateAll((ts) => ts.map((t) => t.getAttribute('data-checked')))).not.toContain('false')).toPass(FOLLOW);
+  });
+
+  test('a slow read that answers after a newer one does not put the toggle back to a state the gateway left', async ({ page }) => {
+    await signIn(page);
+    // The line list as the test answers it: one line, on or off.
+    const lines = (state: number, NAME = '照明') => ({ code: '200', msg: '', info: { OTHER: { '1': { ID: 'L1', NAME, state, ONLINE: 1, ALARM: 0, FAILURE_STATUS: [], model: '2P' } } } });
+    let answer = lines(1);
+    let slow: { released: Promise<void>; answered: () => void } | undefined;
+    await page.route(`**${pathOf(breakers.lineList)}`, async (route) => {
+      const [reply, held] = [answer, slow];
+      slow = undefined;
+      if (held) await held.released;
+      await route.fulfill({ json: reply });
+      held?.answered();
+    });
+    await row(page, '办公室分路箱').tap();
+    await expectPage(page, LINES);
+    const toggle = shown(page, LINES).getByTestId('line-toggle');
+    await expect(toggle).toHaveAttribute('data-checked', 'true');
+    // Every position the toggle takes from now on.
+    await toggle.evaluate((el) => {
+      const seen: string[] = [];
+      Object.assign(window, { toggleSeen: seen });
+      new MutationObserver(() => seen.push(el.getAttribute('data-checked') ?? '')).observe(el, { attributes: true, attributeFilter: ['data-checked'] });
+    });
+
+    // A read that still sees the line on is slow; the read after it sees it switched off.
+    let release = () => {};
+    let answered = () => {};
+    const oldAnswered = new Promise<void>((resolve) => (answered = resolve));
+    slow = { released: new Promise<void>((resolve) => (release = resolve)), answered };
+    const refresh = shown(page, LINES).getByTestId('lines-refresh');
+    await refresh.tap();
+    await expect.poll(() => slow).toBeUndefined();
+    answer = lines(0);
+    await refresh.tap();
+    await expect(toggle).toHaveAttribute('data-checked', 'false');
+    release();
+    await oldAnswered;
+    // A read after the slow one's reply marks that the screen has taken it in.
+    answer = lines(0, '照明二');
+    await refresh.tap();
+    await expect(shown(page, LINES).getByTestId('line-name')).toHaveText('照明二');
+    expect(await page.evaluate(() => (window as unknown as { toggleSeen: string[] }).toggleSeen)).toEqual(['false']);
   });
 });
 
@@ -169,15 +220,20 @@ test.describe('device detail', () => {
   });
 });
 
+/** Signs in and opens the landscape page of the demo account's "办公室分路箱" through its route. */
+async function openCross(page: Page, request: APIRequestContext) {
+  const svc = await apiSession(request);
+  await signIn(page);
+  const fleet = (await svc.call(devices.deviceList, { rows: 20, page: 1, searchtext: '', status: '', gid: '' })).info!;
+  const gw = fleet.find((d) => d.NAME === '办公室分路箱')!;
+  const params = JSON.stringify({ id: gw.ID, type: gw.TYPE, model: gw.MODEL, sn: gw.SN });
+  await page.evaluate((p) => (location.hash = `#/${'subPackages/device/line/crossLineScreen/index'}?deviceParams=${encodeURIComponent(p)}`), params);
+  return shown(page, CROSS);
+}
+
 test.describe('landscape lines', () => {
   test('the landscape page through its route shows every line as a breaker card; a toggle switches at once', async ({ page, request }) => {
-    const svc = await apiSession(request);
-    await signIn(page);
-    const fleet = (await svc.call(devices.deviceList, { rows: 20, page: 1, searchtext: '', status: '', gid: '' })).info!;
-    const gw = fleet.find((d) => d.NAME === '办公室分路箱')!;
-    const params = JSON.stringify({ id: gw.ID, type: gw.TYPE, model: gw.MODEL, sn: gw.SN });
-    await page.evaluate((p) => (location.hash = `#/${'subPackages/device/line/crossLineScreen/index'}?deviceParams=${encodeURIComponent(p)}`), params);
-    const cross = shown(page, CROSS);
+    const cross = await openCross(page, request);
     await expect(cross).toHaveClass(/vt-page--rotated/);
     await expect(cross.getByTestId('cross-card')).toHaveCount(3);
     await expect(cross.getByTestId('cross-picture').first()).toHaveAttribute('src', /\/static\/images\/device\/(on|off)_(open|close)\d\.png$/);
@@ -193,5 +249,17 @@ test.describe('landscape lines', () => {
     await first.tap();
     await expect(first).toHaveAttribute('data-checked', was!, FOLLOW);
     await cross.getByTestId('cross-back').tap();
+  });
+
+  test('on a phone turned to landscape the page takes the whole screen; back on a portrait page the app is in its column again', async ({ page, request }) => {
+    const cross = await openCross(page, request);
+    await expect(cross.getByTestId('cross-card')).toHaveCount(3);
+    await page.setViewportSize({ width: 812, height: 375 });
+    // Not turned (the screen is landscape already), and not in the portrait pages' 480 px column.
+    expect(await cross.boundingBox()).toEqual({ x: 0, y: 0, width: 812, height: 375 });
+    await shot(page, 'line-landscape-wide');
+    await cross.getByTestId('cross-back').tap();
+    await expectPage(page, LIST);
+    expect(await liveApp(page).boundingBox()).toEqual({ x: 166, y: 0, width: 480, height: 375 });
   });
 });

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { contacts, session } from '@contract';
-import { address, agreeTerms, apiSession, expectPage, openApp, registerAccount, sentTo, shot, shown, signIn, test, toast, touchDrag } from './support';
+import { address, agreeTerms, apiSession, expectPage, holdReplies, openApp, registerAccount, replyFrom, sentTo, shot, shown, signIn, test, toast, touchDrag } from './support';
 
 const LIST = 'subPackages/mine/contacts/index';
 const EDITOR = 'subPackages/mine/contacts/edit/index';
@@ -83,6 +83,8 @@ test.describe('alarm contacts', () => {
 
     // Edit the voice/SMS contact from its uncovered buttons: the form opens as stored.
     await uncover(page, row);
+    // The contacts' "编辑" is on grey, unlike the timers' blue one.
+    await expect(row.getByTestId('contact-edit')).toHaveCSS('background-color', 'rgb(102, 114, 138)');
     await shot(page, 'contacts-row-uncovered');
     await row.getByTestId('contact-edit').tap();
     await expectPage(page, EDITOR);
@@ -120,6 +122,33 @@ test.describe('alarm contacts', () => {
     ]);
     const after = (await svc.call(session.userInfo, {})).info!;
     expect([after.SMSJSON, after.EMAILJSON]).toEqual(['[]', '[]']);
+  });
+});
+
+test.describe('contact editor', () => {
+  test('asked to save while it is still reading the account\'s contacts, it says so; once they are read it saves', async ({ page, request }) => {
+    const account = await registerAccount(request);
+    await signIn(page, account);
+    const listed = replyFrom(page, session.userInfo);
+    await go(page, LIST);
+    await listed;
+    const reads = await holdReplies(page, session.userInfo);
+    await shown(page, LIST).getByTestId('sms-add').tap();
+    await expectPage(page, EDITOR);
+    await expect.poll(reads.count).toBe(1);
+    const form = shown(page, EDITOR);
+    await form.getByPlaceholder('请输入姓名').fill('钱工');
+    await form.getByPlaceholder('请输入手机号').fill('13800138002');
+    const sent = sentTo(page, contacts.contactsEdit);
+    await form.getByTestId('contact-save').tap();
+    await expect(toast(page, '联系人读取中，请稍候')).toBeVisible();
+    expect(sent).toHaveLength(0);
+    await reads.release();
+    await form.getByTestId('contact-save').tap();
+    await expect(toast(page, '保存成功')).toBeVisible();
+    await expectPage(page, LIST);
+    await expect(smsRows(page)).toHaveCount(1);
+    expect(JSON.parse(sent[0].get('SMS')!)).toEqual([{ show: false, Schedule: [], EnableSchedule: '0', Name: '钱工', Phone: '13800138002', Enable: '0', EnableVoice: '0' }]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { curves } from '@contract';
-import { expectPage, sentTo, shot, shown, signIn, test } from './support';
+import { curves, devices, monitors, pathOf } from '@contract';
+import { apiSession, expectPage, sentTo, shot, shown, signIn, test } from './support';
 
 const LIST = 'pages/device/index';
 const LINES = 'subPackages/device/line/index';
@@ -147,6 +147,74 @@ test.describe('day curves', () => {
     await expect(chart).toHaveAttribute('data-series', '');
     await expect(screen.getByTestId('chart-empty')).toBeVisible();
   });
+});
+
+test.describe('the time labels of a day', () => {
+  // A whole day whose five samples all get a label: the first stands on the plot's left end, the last on its right end.
+  const TIME = ['00:00:00', '06:00:00', '12:00:00', '18:00:00', '23:59:00'].map((t) => `2026-12-22 ${t}`);
+  const data = [1, 2, 3, 2, 1];
+  const day = (series: (name: string) => object) => ({
+    Score: { Time: TIME, Port: [{ data }, { data }, { data }, { data }] },
+    ...Object.fromEntries(['mA', 'A', 'oC', 'VOLT'].map((g) => [g, { Time: TIME, ...series(`${g}1`) }])),
+  });
+  const cases = [
+    {
+      name: 'the gateway\'s curves',
+      path: CURVE,
+      endpoint: curves.dayCurves,
+      kind: 'ZHKK',
+      // A gateway's series are at key 1 of `Port`, named by `Name`.
+      info: day((name) => ({ Port: { 1: [{ Name: name, data }] } })),
+    },
+    {
+      name: 'the monitor\'s history curve',
+      path: 'subPackages/device/info/historyCurve/index',
+      endpoint: monitors.dayCurves,
+      kind: 'DQHZ',
+      info: day((name) => ({ Port: [{ name, data }] })),
+    },
+  ];
+
+  /** Ink on the whole chart, and in its outermost 3 px columns on the left and on the right. */
+  const ink = (chart: Locator) =>
+    chart.locator('canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+      const ctx = canvas.getContext('2d')!;
+      const edge = Math.round(3 * (canvas.width / canvas.getBoundingClientRect().width));
+      const count = (x: number, width: number) => {
+        const px = ctx.getImageData(x, 0, width, canvas.height).data;
+        let n = 0;
+        for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;
+        return n;
+      };
+      return { all: count(0, canvas.width), left: count(0, edge), right: count(canvas.width - edge, edge) };
+    });
+
+  for (const c of cases) {
+    test(`${c.name}: the first and the last label are drawn whole, on every tab`, async ({ page, request }) => {
+      const svc = await apiSession(request);
+      const fleet = (await svc.call(devices.deviceList, { rows: 50, page: 1, searchtext: '', status: '', gid: '' })).info!;
+      const d = fleet.find((r) => (c.kind === 'DQHZ' ? r.TYPE === 'DQHZ' : ['ZHKK', 'SUBKK'].includes(String(r.TYPE))))!;
+      const params = JSON.stringify({ id: d.ID, type: d.TYPE, model: d.MODEL, ...(c.kind === 'DQHZ' ? {} : { sn: d.SN }) });
+      await page.route(`**${pathOf(c.endpoint)}`, (route) => route.fulfill({ json: { code: '200', msg: '', info: c.info } }));
+      await signIn(page);
+      await page.evaluate(([path, p]) => (location.hash = `#/${path}?deviceParams=${encodeURIComponent(p)}`), [c.path, params]);
+      const screen = shown(page, c.path);
+      const chart = screen.getByTestId('chart');
+      for (const [tab, names] of [
+        ['线路得分', '电流得分|漏电得分|温度得分|合计得分'],
+        ['漏电', 'mA1'],
+        ['运行曲线', 'mA1|A1'],
+      ]) {
+        await screen.getByTestId('curve-tab').filter({ hasText: tab }).tap();
+        await expect(chart).toHaveAttribute('data-series', names);
+        // Drawn (the chart draws on an animation frame), then nothing at its edges.
+        await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+        await expect.poll(async () => (await ink(chart)).all, tab).toBeGreaterThan(2000);
+        expect(await ink(chart), tab).toMatchObject({ left: 0, right: 0 });
+      }
+      await shot(page, `${c.kind === 'DQHZ' ? 'monitor-curve' : 'curve'}-labels`);
+    });
+  }
 });
 
 test('the electricity screen shows one card per line with its energy this month', async ({ page }) => {

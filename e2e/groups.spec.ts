@@ -55,6 +55,7 @@ test.describe('device groups', () => {
     const made = rowNamed(page, '一号仓库');
     const gid = await made.getByTestId('group-id').textContent();
     await uncover(page, made);
+    await expect(made.getByTestId('group-edit')).toHaveCSS('background-color', 'rgb(102, 114, 138)');
     await shot(page, 'groups-row-uncovered');
     await made.getByTestId('group-edit').tap();
     await expectPage(page, EDITOR);

@@ -31,9 +31,10 @@ test.describe('service overview', () => {
   test('shows the score with its band, the energy figures, the latest alarm and the credit', async ({ page }) => {
     await signIn(page);
     await answer(page, overview.resourceMonitor, { code: '200', msg: '', info: { INFO: { SCORE: 52 } } });
-    await answer(page, overview.monthEnergy, { code: '200', msg: '', info: { THIS_MONTH: { TOTAL_ELQU: 123.45 }, LAST_MONTH: { TOTAL_ELQU: 98.7 } } });
+    // The service's figures are in kWh.
+    await answer(page, overview.monthEnergy, { code: '200', msg: '', info: { THIS_MONTH: { TOTAL_ELQU: 83400 }, LAST_MONTH: { TOTAL_ELQU: 1234567 } } });
     // Today is asked for first, yesterday once today has answered.
-    await answer(page, overview.dayEnergy, { code: '200', msg: '', info: { TOTAL_ELQU: 12.3 } }, { code: '200', msg: '', info: { TOTAL_ELQU: 45.6 } });
+    await answer(page, overview.dayEnergy, { code: '200', msg: '', info: { TOTAL_ELQU: 2779.29 } }, { code: '200', msg: '', info: { TOTAL_ELQU: 12 } });
     await answer(page, ALARM_CALL, {
       code: '200',
       msg: '',
@@ -53,10 +54,11 @@ test.describe('service overview', () => {
     const energy = screen.getByTestId('energy-block');
     await expect(energy).toContainText('电量');
     for (const label of ['今日(MWh)', '昨日电量(GWh)', '本月电量(GWh)', '上月电量(GWh)']) await expect(energy).toContainText(label);
-    await expect(screen.getByTestId('energy-today')).toHaveText('12.3');
-    await expect(screen.getByTestId('energy-yesterday')).toHaveText('45.6');
-    await expect(screen.getByTestId('energy-this-month')).toHaveText('123.45');
-    await expect(screen.getByTestId('energy-last-month')).toHaveText('98.7');
+    // Each in the unit of its label: today in MWh, the others in GWh.
+    await expect(screen.getByTestId('energy-today')).toHaveText('2.779');
+    await expect(screen.getByTestId('energy-yesterday')).toHaveText('0.000012');
+    await expect(screen.getByTestId('energy-this-month')).toHaveText('0.0834');
+    await expect(screen.getByTestId('energy-last-month')).toHaveText('1.235');
 
     await expect(screen.getByTestId('alarm-block')).toContainText('告警');
     expect(await textOf(screen.getByTestId('alarm-line1'))).toBe('设备ID：DQ26100009；');
@@ -78,18 +80,25 @@ test.describe('service overview', () => {
     await shot(page, 'recharge-center');
   });
 
-  test('reads the figures of the demo account from the service for the phone\'s today and yesterday', async ({ page, request }) => {
-    const svc = await apiSession(request);
-    const sent = sentTo(page, overview.dayEnergy);
+  test('asks for the phone\'s today and yesterday, and shows each day\'s own figure', async ({ page }) => {
     await signIn(page);
+    // The phone's today, in the phone's (and the test's) zone.
+    const now = new Date();
+    const todayFields = `${now.getFullYear()}${now.getMonth() + 1}/${now.getDate()}`;
+    // kWh by day: the one asked for today, and any other day (yesterday).
+    await page.route(`**${pathOf(overview.dayEnergy)}`, async (route) => {
+      const f = new URLSearchParams(route.request().postData() ?? '');
+      const TOTAL_ELQU = `${f.get('yearmonth')}/${f.get('day')}` === todayFields ? 2779.29 : 12;
+      await route.fulfill({ json: { code: '200', msg: '', info: { TOTAL_ELQU } } });
+    });
+    const sent = sentTo(page, overview.dayEnergy);
     await openOverview(page);
-    await expect(home(page).getByTestId('score-value')).not.toHaveText('0');
-    await expect.poll(() => sent.length).toBe(2);
+    await expect(home(page).getByTestId('energy-today')).toHaveText('2.779');
+    await expect(home(page).getByTestId('energy-yesterday')).toHaveText('0.000012');
+    expect(sent).toHaveLength(2);
     const [today, yesterday] = sent.map((f) => ({ yearmonth: f.get('yearmonth')!, day: f.get('day')! }));
-    const figure = async (d: typeof today) => String((await svc.call(overview.dayEnergy, { ...d, cid: svc.cid })).info!.TOTAL_ELQU);
-    await expect(home(page).getByTestId('energy-today')).toHaveText(await figure(today));
-    await expect(home(page).getByTestId('energy-yesterday')).toHaveText(await figure(yesterday));
-    // The phone runs on 23 December 2026 or later; yesterday is the day before today.
+    expect(`${today.yearmonth}/${today.day}`).toBe(todayFields);
+    // Yesterday is the day before today.
     const dates = [today, yesterday].map((d) => new Date(Number(d.yearmonth.slice(0, 4)), Number(d.yearmonth.slice(4)) - 1, Number(d.day)).getTime());
     expect(dates[0] - dates[1]).toBe(86_400_000);
   });
@@ -214,5 +223,32 @@ test.describe('latest messages', () => {
       else await expect(row.getByTestId('notice-picture')).toHaveCount(0);
     }
     await shot(page, 'notice-kinds');
+  });
+
+  test.describe('on a narrow phone', () => {
+    test.use({ viewport: { width: 320, height: 640 } });
+
+    test('an ID is never cut: it goes on to the next line with its last digits', async ({ page }) => {
+      await signIn(page);
+      const events = [
+        { ID: '866000026100010', ALARMTIME: '2026-12-22 09:30:15', ALARM: 0, ONLINE: 0 },
+        { ID: '866000026100009', ALARMTIME: '2026-12-22 09:30:15', ALARM: 1, ONLINE: 1 },
+      ];
+      await answer(page, ALARM_CALL, { code: '200', msg: '', total: 2, info: events }, { code: '404', msg: '找不到相应的数据' });
+      await shown(page, LIST).getByTestId('list-notices').tap();
+      const ids = shown(page, NOTICE).getByTestId('notice-id');
+      await expect(ids).toHaveText(['编号:866000026100010', '编号:866000026100009']);
+      for (const id of await ids.all()) {
+        const fit = await id.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const box = el.getBoundingClientRect();
+          const rects = [...range.getClientRects()];
+          return { overflow: el.scrollWidth - el.clientWidth, inside: rects.every((r) => r.left >= box.left - 1 && r.right <= box.right + 1) };
+        });
+        expect(fit).toEqual({ overflow: 0, inside: true });
+      }
+      await shot(page, 'notice-narrow');
+    });
   });
 });

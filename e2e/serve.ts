@@ -9,4 +9,4 @@ const cleanup = () => rmSync(dir, { recursive: true, force: true });
 process.on('exit', cleanup);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(0));
 
-await import('../server/main');
+await import('../server/demo/main');

@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomInt } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
@@ -206,8 +206,8 @@ export async function expectPage(page: Page, path: string): Promise<void> {
 /** The newest toast with a text (an older one may still be fading out). */
 export const toast = (page: Page, text: string): Locator => page.locator('.van-toast').filter({ hasText: text }).last();
 
-/** The app mounted: the page first shows the login screen drawn at build time, inert until then. */
-export const liveApp = (page: Page): Locator => page.locator('#app > .vt-app:not([inert])');
+/** The app, once it has taken over the login screen drawn at build time (before, the page holds taps for it). */
+export const liveApp = (page: Page): Locator => page.locator('html.vt-live #app > .vt-app');
 
 /** Opens the app on a fresh install: the login screen with its first-run popup. */
 export async function openApp(page: Page): Promise<void> {
@@ -414,6 +414,32 @@ export function sentTo(page: Page, endpoint: EndpointSpec): URLSearchParams[] {
     if (req.method() === 'POST' && new URL(req.url()).pathname === path) sent.push(new URLSearchParams(req.postData() ?? ''));
   });
   return sent;
+}
+
+/** The next reply of the service to an endpoint, once it has reached the page. */
+export const replyFrom = (page: Page, endpoint: EndpointSpec) => page.waitForResponse((r) => new URL(r.url()).pathname === pathOf(endpoint));
+
+/**
+ * Holds back the requests to an endpoint from now on, until `release()` sends them on to the
+ * service as they were sent; it resolves once their replies have reached the page. `count` is
+ * the number of requests held so far.
+ */
+export async function holdReplies(page: Page, endpoint: EndpointSpec): Promise<{ release: () => Promise<void>; count: () => number }> {
+  let open = () => {};
+  const released = new Promise<void>((resolve) => (open = resolve));
+  const held: Request[] = [];
+  await page.route(`**${pathOf(endpoint)}`, async (route) => {
+    held.push(route.request());
+    await released;
+    await route.continue();
+  });
+  return {
+    async release() {
+      open();
+      await Promise.all(held.map((r) => r.response()));
+    },
+    count: () => held.length,
+  };
 }
 
 /** The page path and query of the address shown now. */

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { breakers } from '@contract';
-import { accountWithGateway, apiSession, expectPage, sentTo, shot, shown, signIn, test, toast, touchDrag } from './support';
+import { accountWithGateway, apiSession, expectPage, holdReplies, replyFrom, sentTo, shot, shown, signIn, test, toast, touchDrag } from './support';
 
 const LIST = 'pages/device/index';
 const LINES = 'subPackages/device/line/index';
@@ -203,6 +203,9 @@ test.describe('line timers', () => {
     // Deleted from its row's uncovered buttons.
     await touchDrag(page, rows.nth(1).getByTestId('timer-open'), -160);
     await expect(rows.nth(1).getByTestId('timer-delete')).toBeVisible();
+    // "编辑" on the primary blue, "删除" on red.
+    await expect(rows.nth(1).getByTestId('timer-edit')).toHaveCSS('background-color', 'rgb(42, 95, 230)');
+    await expect(rows.nth(1).getByTestId('timer-delete')).toHaveCSS('background-color', 'rgb(209, 41, 47)');
     await shot(page, 'timers-swiped');
     const storedBefore = stores.length;
     await rows.nth(1).getByTestId('timer-delete').tap();
@@ -221,6 +224,31 @@ test.describe('line timers', () => {
     await expectPage(page, EDITOR);
     await expect(editor.getByTestId('time-box')).toHaveText('07:30');
     await expect(editor.locator('.editor-chip--on')).toHaveText(['周一', '周三', '周五', '合闸']);
+  });
+});
+
+test.describe('timer editor', () => {
+  test('asked to save while it is still reading the line\'s timers, it says so; once they are read it checks the form', async ({ page }) => {
+    // Only read: nothing is saved.
+    await signIn(page);
+    await openFirstLine(page, '办公室分路箱');
+    const listed = replyFrom(page, breakers.lineDetail);
+    await shown(page, LINE).getByTestId('open-timers').tap();
+    await expectPage(page, TIMERS);
+    await listed;
+    const reads = await holdReplies(page, breakers.lineDetail);
+    await shown(page, TIMERS).getByTestId('timer-add').tap();
+    await expectPage(page, EDITOR);
+    await expect.poll(reads.count).toBe(1);
+    const editor = shown(page, EDITOR);
+    const commands = sentTo(page, breakers.command);
+    await editor.getByTestId('timer-save').tap();
+    await expect(toast(page, '定时器读取中，请稍候')).toBeVisible();
+    await shot(page, 'timer-editor-reading');
+    await reads.release();
+    await editor.getByTestId('timer-save').tap();
+    await expect(toast(page, '请选择日重复时间')).toBeVisible();
+    expect(commands).toHaveLength(0);
   });
 });
 

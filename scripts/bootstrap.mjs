@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { portProblems, settingsPorts } from './ports.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -73,14 +74,21 @@ function forward(cmd, args, env = {}) {
 const command = process.argv[2];
 if (import.meta.url === `file://${process.argv[1]}` || command) {
   switch (command) {
-    case 'start':
+    case 'start': {
+      // A port already taken is told before minutes of installing and building (the service checks again).
+      const taken = await portProblems(settingsPorts(process.env));
+      if (taken.length) {
+        for (const line of taken) console.error(line);
+        process.exit(1);
+      }
       ensureDependencies();
       ensureBuild();
-      forward(bin('tsx'), ['server/main.ts']);
+      forward(bin('tsx'), ['server/demo/main.ts']);
       break;
+    }
     case 'dev': {
       ensureDependencies();
-      const server = spawn(bin('tsx'), ['watch', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
+      const server = spawn(bin('tsx'), ['watch', 'server/demo/main.ts'], { cwd: root, stdio: 'inherit' });
       const vite = forward(bin('vite'), []);
       vite.on('exit', () => server.kill());
       process.on('exit', () => server.kill());

@@ -39,6 +39,11 @@ function mosquittoInstalled() {
   return dirs.some((d) => existsSync(join(d, 'mosquitto')));
 }
 
+/** Whether Debian's HAProxy is here (on PATH or in /usr/sbin). */
+function haproxyInstalled() {
+  return [...(process.env.PATH ?? '').split(':').filter(Boolean), '/usr/sbin'].some((d) => existsSync(join(d, 'haproxy')));
+}
+
 /** The tests of commands carried to devices and of their reports taken in, run on Mosquitto too. */
 const ON_MOSQUITTO = ['server/mqtt/ingest.test.ts', 'server/mqtt/samples.test.ts', 'server/sim/service.test.ts', 'server/routes/monitorLink.test.ts', 'server/notify/notify.test.ts'];
 
@@ -60,7 +65,8 @@ function record(name, passed, failed, skipped = 0) {
 function vitestRun(name, args, env = {}) {
   const out = join(root, `.${name}-results.json`);
   rmSync(out, { force: true });
-  const status = run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
+  // In the service's time zone, as the test section of vite.config.ts sets it for the tests themselves.
+  const status = run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { TZ: 'Asia/Shanghai', ...env });
   const r = readJson(out);
   if (!r) {
     record(name, 0, 1);
@@ -79,9 +85,10 @@ const suites = {
     record('typecheck', ok ? 1 : 0, ok ? 0 : 1);
   },
   lint() {
-    console.log('\n== lint (eslint)');
-    const ok = run(bin('eslint'), ['.']) === 0;
-    record('lint', ok ? 1 : 0, ok ? 0 : 1);
+    console.log('\n== lint (eslint, and colours and font sizes only through tokens)');
+    const eslint = run(bin('eslint'), ['.']) === 0;
+    const tokens = run(process.execPath, ['scripts/check-tokens.mjs']) === 0;
+    record('lint', (eslint ? 1 : 0) + (tokens ? 1 : 0), (eslint ? 0 : 1) + (tokens ? 0 : 1));
   },
   unit() {
     console.log('\n== unit and integration tests (vitest)');
@@ -138,6 +145,24 @@ const suites = {
     };
     for (const suite of r.suites ?? []) walk(suite, []);
     if (flaky.length) lines.push(`  passed only on a second try: ${flaky.join('; ')}`);
+  },
+  cluster() {
+    // Two service processes behind HAProxy on PostgreSQL and Mosquitto (`npm run cluster`), driven
+    // from the browser, with the API's contract checked through HAProxy (e2e/cluster.check.ts).
+    console.log('\n== the cluster: two processes behind HAProxy (playwright, chromium)');
+    const missing = [!postgresInstalled() && 'postgresql', !mosquittoInstalled() && 'mosquitto', !haproxyInstalled() && 'haproxy'].filter(Boolean);
+    if (missing.length) {
+      console.log(`Not installed here: ${missing.join(', ')} (apt-get install ${missing.join(' ')}): the cluster was not checked.`);
+      return record('cluster', 0, 0, 1);
+    }
+    const out = join(root, '.playwright-cluster-results.json');
+    rmSync(out, { force: true });
+    const status = run(bin('playwright'), ['test', '-c', 'e2e/cluster.config.ts', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+    const r = readJson(out);
+    if (!r) return record('cluster', 0, 1);
+    const s = r.stats ?? {};
+    const failed = (s.unexpected ?? 0) + (r.errors?.length ?? 0);
+    record('cluster', s.expected ?? 0, failed + (status !== 0 && failed === 0 ? 1 : 0));
   },
   shells() {
     // Both phone shells generated; the Android debug APK where the machine has the SDK and a JDK for it.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { access, pathOf, session } from '@contract';
 import { buildApp, urlForLog } from './app';
 import { activeSimulators, loadConfig, type Config } from './config';
+import { registeredRoutes } from './testing/catalogue';
 import { startTestServer, type TestServer } from './testing/harness';
 import { openRaw, rawRequest, untilClosed } from './testing/raw';
 
@@ -27,6 +28,8 @@ async function start(overrides: Partial<Config> = {}, logLines?: string[]): Prom
 }
 
 const portOf = (s: TestServer) => Number(new URL(s.url).port);
+/** The connections the service holds open. */
+const openConnections = (s: TestServer) => new Promise<number>((resolve, reject) => s.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 const get = (path: string, headers: Record<string, string> = {}) => `GET ${path} HTTP/1.1\r\nHost: volteno.test\r\nConnection: close\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
 const post = (path: string, type: string | undefined, body: string, extra = '') =>
   `POST ${path} HTTP/1.1\r\nHost: volteno.test\r\nConnection: close\r\n${type ? `Content-Type: ${type}\r\n` : ''}Content-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
@@ -114,24 +117,43 @@ describe('simulated outside services', () => {
     expect((await inject(trusted, sim, REMOTE, { 'x-forwarded-for': LOOPBACK })).statusCode).toBe(403);
   });
 
-  it('covers every route under /sim/ by its first segment, also one added later', async () => {
+  it.each([
+    { simulate: [], routes: [] },
+    { simulate: ['sms'], routes: ['GET /sim/sms/outbox', 'HEAD /sim/sms/outbox'] },
+    {
+      simulate: ['pay', 'inventory'],
+      routes: ['GET /sim/inventory', 'GET /sim/pay/notification', 'HEAD /sim/inventory', 'HEAD /sim/pay/notification', 'POST /sim/pay/confirm', 'POST /sim/pay/prepay'],
+    },
+    {
+      simulate: ['sms', 'wechat', 'pay', 'inventory', 'notify'],
+      routes: [
+        'GET /sim/inventory',
+        'GET /sim/notify/outbox',
+        'GET /sim/pay/notification',
+        'GET /sim/sms/outbox',
+        'GET /sim/wechat/identities',
+        'HEAD /sim/inventory',
+        'HEAD /sim/notify/outbox',
+        'HEAD /sim/pay/notification',
+        'HEAD /sim/sms/outbox',
+        'HEAD /sim/wechat/identities',
+        'POST /sim/pay/confirm',
+        'POST /sim/pay/prepay',
+        'POST /sim/wechat/authorize',
+        'POST /sim/wechat/identities',
+      ],
+    },
+  ] as { simulate: Config['simulate']; routes: string[] }[])('with VOLTENO_SIMULATE=$simulate serves those simulators\' routes and none other under /sim/', async ({ simulate, routes }) => {
     const s = await start();
-    const withRoute = async (simulate: Config['simulate']) => {
-      const app = await buildApp({ ...s.services, config: { ...s.services.config, host: '0.0.0.0', simulate } });
-      app.get('/sim/pay/orders', async () => ({ code: '200', msg: '操作成功', info: [] }));
-      app.get('/sim/unnamed/thing', async () => ({ code: '200', msg: '操作成功' }));
-      return app;
-    };
-    const off = await withRoute(['sms']);
-    for (const url of ['/sim/pay/orders', '/sim/unnamed/thing', '/sim/inventory']) {
-      expect((await off.inject({ url, remoteAddress: LOOPBACK })).statusCode, url).toBe(404);
+    const app = await buildApp({ ...s.services, config: { ...s.services.config, host: '0.0.0.0', simulate } });
+    try {
+      const served = registeredRoutes(app).map((r) => `${r.method} ${r.url}`);
+      expect(served.filter((r) => r.includes('/sim/')).sort()).toEqual(routes);
+      // The labels' QR pictures are the inventory's.
+      expect(served.includes('GET /static/imgs/qr/:file')).toBe(!!simulate?.includes('inventory'));
+    } finally {
+      await app.close();
     }
-    await off.close();
-    const on = await withRoute(['pay', 'inventory']);
-    expect((await on.inject({ url: '/sim/pay/orders', remoteAddress: LOOPBACK })).json().code).toBe('200');
-    expect((await on.inject({ url: '/sim/inventory', remoteAddress: LOOPBACK })).json().code).toBe('200');
-    expect((await on.inject({ url: '/sim/pay/orders', remoteAddress: REMOTE })).statusCode).toBe(403);
-    await on.close();
   });
 });
 
@@ -164,8 +186,8 @@ describe('unfinished requests and connections', () => {
     const s = await start({ connectionsPerAddress: 3 }, lines);
     const port = portOf(s);
     const held = await Promise.all([openRaw(port), openRaw(port), openRaw(port)]);
-    // Let the service count them before the next one arrives.
-    await new Promise((r) => setTimeout(r, 50));
+    // The service has counted them (it counts each as it takes it) before the next one arrives.
+    await expect.poll(() => openConnections(s)).toBe(3);
 
     const refused = await rawRequest(port, get('/API/nothing'), { waitMs: 2000 });
     expect(refused.status).toBe(429);
@@ -181,8 +203,8 @@ describe('unfinished requests and connections', () => {
     const reply = untilClosed(held[0]);
     held[0].write(get('/API/nothing'));
     expect((await reply).status).toBe(404);
-    // One closed: a new connection of the address is taken again.
-    await new Promise((r) => setTimeout(r, 50));
+    // One closed (and no longer counted): a new connection of the address is taken again.
+    await expect.poll(() => openConnections(s)).toBe(2);
     expect((await rawRequest(port, get('/API/nothing'))).status).toBe(404);
     for (const h of held) h.destroy();
   });
@@ -240,7 +262,7 @@ describe('replies of requests that go wrong before a route', () => {
     { name: 'a 100 KB header', payload: () => get('/', { 'X-Long': MARK + 'b'.repeat(100_000) }), status: 431 },
     { name: 'an unknown API path', payload: get(`/API/v2/SYS/${MARK}.php`), status: 404 },
     { name: 'an unknown path outside the API', payload: get(`/${MARK}/page`), status: 404 },
-    { name: 'a GET of a POST endpoint', payload: get(`${pathOf(session.login)}?x=${MARK}`), status: 404 },
+    { name: 'a GET of a POST endpoint', payload: get(`${pathOf(session.login)}?x=${MARK}`), status: 405 },
     { name: 'an unknown method', payload: `BREW /${MARK} HTTP/1.1\r\nHost: volteno.test\r\n\r\n`, status: 400 },
     { name: 'no HTTP at all', payload: `${MARK}\r\n\r\n`, status: 400 },
     { name: 'a header with a bad character', payload: `GET / HTTP/1.1\r\nHost: volteno.test\r\nX-${MARK}\u0001: 1\r\n\r\n`, status: 400 },
@@ -251,12 +273,13 @@ describe('replies of requests that go wrong before a route', () => {
     },
     { name: 'a body of an unknown type', payload: post(pathOf(session.login), 'text/xml', `<${MARK}/>`), status: 415 },
     { name: 'a body without a type', payload: post(pathOf(session.login), undefined, `login=${MARK}`), status: 415 },
-    { name: 'a JSON body that is not JSON', payload: post(pathOf(session.login), 'application/json', `{"${MARK}`), status: 400 },
-    { name: 'an empty JSON body', payload: post(pathOf(session.login), 'application/json', ''), status: 400 },
+    // An endpoint takes a form only: a JSON body is refused before it is read.
+    { name: 'a JSON body that is not JSON', payload: post(pathOf(session.login), 'application/json', `{"${MARK}`), status: 415 },
+    { name: 'an empty JSON body', payload: post(pathOf(session.login), 'application/json', ''), status: 415 },
     { name: 'a form body too large', payload: () => post(pathOf(session.login), 'application/x-www-form-urlencoded', `login=${MARK}${'c'.repeat(300_000)}`), status: 413 },
     { name: 'a repeated form field', payload: post(pathOf(session.login), 'application/x-www-form-urlencoded', `login=${MARK}&login=b&password=x`), status: 200 },
     { name: 'a NUL in a form field', payload: post(pathOf(session.login), 'application/x-www-form-urlencoded', `login=${MARK}%00&password=x`), status: 200 },
-    { name: 'a NUL in a JSON field', payload: post(pathOf(session.login), 'application/json', `{"login":"${MARK}\\u0000","password":"x"}`), status: 200 },
+    { name: 'a NUL in a JSON field', payload: post(pathOf(session.login), 'application/json', `{"login":"${MARK}\\u0000","password":"x"}`), status: 415 },
     { name: 'a form field of bad encoding', payload: post(pathOf(access.verifyCode), 'application/x-www-form-urlencoded', `phone=%zz${MARK}`), status: 200 },
     { name: 'an absolute URL', payload: get(`http://elsewhere.test/${MARK}`), status: 403 },
     { name: 'a climb out of the pictures', payload: get(`/static/imgs/../../app.ts?${MARK}`), status: 403 },
@@ -310,5 +333,25 @@ describe('security headers', () => {
     const api = await fetch(`${s.url}${pathOf(session.userInfo)}`, { method: 'POST' });
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
     expect(api.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+  });
+
+  it("allows the page's own inline scripts and style by their hashes, and nothing else inline", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'volteno-app-'));
+    try {
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<!doctype html><head><script type="module" src="/assets/a.js"></script><style>b{color:red}</style><script>window.a=1</script></head>' +
+          '<body><div id="app"></div><script>window.b=2</script></body>',
+      );
+      const s = await start({ appDir: dir });
+      const csp = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
+      const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+      expect(directive('script-src')).toBe("script-src 'self' 'sha256-WpNQcWxgTJamkluTtRGYllok20MyGquJpWh9YXWGA4E=' 'sha256-E4QrMNbv9pRB+LlR92wyLOTxXQ5hndbONllkHRKOYSc='");
+      expect(directive('style-src')).toBe("style-src 'self' 'sha256-ypIZpeWh67Lh3q46jpjGW7VCAJpmEqcFe8Dl5B2rXQU='");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(csp).not.toContain('unsafe-hashes');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

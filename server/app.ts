@@ -1,9 +1,10 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,9 @@ import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'p
 import { pathOf } from '@contract';
 import { catalogue } from '@contract/catalogue';
 import { activeSimulators } from './config';
+import { ServiceMetrics } from './metrics';
 import { ApiError, fail, refusal, type Envelope } from './http/envelope';
+import { registerHealth, type ReadinessOptions } from './http/health';
 import { registerApiDocument } from './http/openapi';
 import { requestStore } from './http/requestStore';
 import { registerRoutes } from './routes';
@@ -23,6 +26,12 @@ const publicDir = join(dirname(fileURLToPath(import.meta.url)), 'public');
 export interface AppOptions {
   /** The service's log (`serviceLog`); none when left out. */
   logger?: FastifyBaseLogger;
+  /** Each request's arrival and answer in the log, as by default; the readable console leaves them out. */
+  requestLog?: boolean;
+  /** The service's metrics (`GET /metrics`); a registry of this app's own when left out. */
+  metrics?: ServiceMetrics;
+  /** How readiness (`GET /health`) looks at the database and the broker. */
+  readiness?: ReadinessOptions;
 }
 
 /**
@@ -72,14 +81,29 @@ export function serviceLog(level: string, destination?: DestinationStream): Logg
 const hostedPageCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
 
 /**
- * The app's page: everything from the service's own origin. Pictures may be data or blob URLs
- * (QR codes, the album picker), the icon font is a file, and the one frame is the privacy page
- * of the same origin. No page of another origin may frame it.
+ * The hash sources of the inline scripts and styles of the app's page: the login screen that the
+ * build draws into index.html brings the rules it needs and the scripts that run before the app
+ * (scripts/vite-login-shell.ts). Read from the page served, so that they always match it.
  */
-const appCsp = {
+function inlineHashes(appDir: string): { scripts: string[]; styles: string[] } {
+  const file = join(appDir, 'index.html');
+  if (!existsSync(file)) return { scripts: [], styles: [] };
+  const html = readFileSync(file, 'utf8');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const inline = (re: RegExp) => [...html.matchAll(re)].map((m) => hash(m[1]));
+  return { scripts: inline(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g), styles: inline(/<style[^>]*>([\s\S]*?)<\/style>/g) };
+}
+
+/**
+ * The app's page: everything from the service's own origin, and the page's own inline scripts
+ * and styles by their hashes (no other inline script, style or style attribute). Pictures may be
+ * data or blob URLs (QR codes, the album picker), the icon font is a file, and the one frame is
+ * the privacy page of the same origin. No page of another origin may frame it.
+ */
+const appCsp = (inline: { scripts: string[]; styles: string[] }) => ({
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
+  scriptSrc: ["'self'", ...inline.scripts],
+  styleSrc: ["'self'", ...inline.styles],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
@@ -90,7 +114,7 @@ const appCsp = {
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
-};
+});
 
 /** The envelope of a request refused for what it is (a status below 500). */
 function clientFailure(status: number) {
@@ -191,6 +215,7 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
   const c = s.config;
   const app = Fastify({
     ...(opts.logger ? { loggerInstance: opts.logger } : { logger: false }),
+    ...(opts.requestLog === false ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: 256 * 1024,
     // A hop count trusts that many proxies nearest to the service.
     trustProxy: typeof c.trustProxy === 'number' ? (_address: string, hop: number) => hop < (c.trustProxy as number) : c.trustProxy,
@@ -225,7 +250,7 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
   capConnections(app, c.connectionsPerAddress);
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCsp },
+    contentSecurityPolicy: { useDefaults: false, directives: appCsp(inlineHashes(c.appDir)) },
     // Plain HTTP here; whoever terminates TLS in front sets Strict-Transport-Security.
     strictTransportSecurity: false,
     // The phone shells load the pictures from their own origin.
@@ -258,8 +283,16 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
     if (allowed) return reply.status(405).header('Allow', allowed).send(fail(WRONG_METHOD.code, WRONG_METHOD.msg));
     return reply.status(404).send(fail('404', '接口不存在'));
   });
-  // Whether the service answers at all: the app asks it when it may be offline, a load balancer may too.
-  app.get('/health', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ code: '200', msg: 'ok' }));
+  // Readiness (/health: the database and the broker reached), liveness (/live), the metrics, and
+  // every request counted. The app asks /health when it may be offline, a load balancer too.
+  registerHealth(app, {
+    db: s.db,
+    link: s.deviceLink,
+    metrics: opts.metrics ?? new ServiceMetrics(),
+    metricsAllow: c.metricsAllow,
+    log: opts.logger,
+    readiness: opts.readiness,
+  });
 
   await registerRoutes(app, s);
   // The simulated outside services, each under /sim/<name>/ while it is on.

@@ -28,16 +28,17 @@ describe('settings', () => {
   });
 
   it.each([
-    [{}, 400, 60],
-    [{ VOLTENO_SAMPLE_DAYS: '30', VOLTENO_DEMO_CURVE_DAYS: '0' }, 30, 0],
-    [{ VOLTENO_SAMPLE_DAYS: '1', VOLTENO_DEMO_CURVE_DAYS: '60' }, 1, 60],
-  ])('keeps samples and makes demo curves for the days set: %j', (env, sampleDays, demoCurveDays) => {
-    expect(loadConfig(env)).toMatchObject({ sampleDays, demoCurveDays });
+    [{}, 400, 1095, 60],
+    [{ VOLTENO_SAMPLE_DAYS: '30', VOLTENO_RECORD_DAYS: '90', VOLTENO_DEMO_CURVE_DAYS: '0' }, 30, 90, 0],
+    [{ VOLTENO_SAMPLE_DAYS: '1', VOLTENO_RECORD_DAYS: '1', VOLTENO_DEMO_CURVE_DAYS: '60' }, 1, 1, 60],
+  ])('keeps samples and records and makes demo curves for the days set: %j', (env, sampleDays, recordDays, demoCurveDays) => {
+    expect(loadConfig(env)).toMatchObject({ sampleDays, recordDays, demoCurveDays });
   });
 
   it.each([
     ['VOLTENO_SAMPLE_DAYS', '0'],
     ['VOLTENO_SAMPLE_DAYS', '1.5'],
+    ['VOLTENO_RECORD_DAYS', '0'],
     ['VOLTENO_DEMO_CURVE_DAYS', '61'],
     ['VOLTENO_DEMO_CURVE_DAYS', '-1'],
   ])('refuses %s=%s', (name, value) => {

@@ -35,6 +35,8 @@ export interface Config {
   /** The device link (MQTT). */
   mqtt: MqttConfig;
   logLevel: string;
+  /** The console's log: lines for a person to read (the default), or one JSON record a line with the request log (VOLTENO_LOG_FORMAT=json). */
+  logFormat: LogFormat;
   /** Folder of the built app; served at "/". */
   appDir: string;
   /** How long a phone waits before it may ask for another verification code. */
@@ -56,10 +58,14 @@ export interface Config {
   connectionsPerAddress: number;
   /** Fastify's trustProxy: which proxies' forwarding headers name the client. */
   trustProxy: boolean | number | string[];
+  /** Who may read /metrics: addresses and ranges (CIDR), loopback only by default. */
+  metricsAllow: string[];
   /** The simulated fleet: whether the service runs it in its own process, and the fleet's own store. */
   fleet: { inProcess: boolean; file: string };
   /** Days of quarter-hour samples kept, today included. */
   sampleDays: number;
+  /** Days of the devices' records (alarms, outages, commands) and of the energy by day kept, today included. */
+  recordDays: number;
   /** Days of curves the demo gateways get at the first start, 0 (none) to 60. */
   demoCurveDays: number;
   /** WeChat Pay: the merchant key and where WeChat Pay posts payment notifications. */
@@ -91,6 +97,9 @@ export interface NotifyConfig {
   /** The sender of the e-mails. */
   mailFrom: string;
 }
+
+export const LOG_FORMATS = ['pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 /** The simulated outside services; each answers under /sim/<name>/. */
 export const SIMULATORS = ['sms', 'wechat', 'pay', 'inventory', 'notify'] as const;
@@ -170,6 +179,17 @@ export function parseTrustProxy(text: string | undefined): boolean | number | st
   return list;
 }
 
+/** A comma list of addresses and CIDR ranges ("127.0.0.0/8,::1,10.0.0.5"); "" lets no one. */
+export function parseAddressList(name: string, text: string): string[] {
+  const list = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = list.find((e) => !isIP(e.split('/')[0]) || !proxyRange(e));
+  if (bad !== undefined) throw new Error(`${name}: "${bad}" is not an address or a range (such as 10.0.0.0/8)`);
+  return list;
+}
+
 function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   if (!raw) return undefined;
@@ -207,6 +227,8 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = intSetting(env, 'VOLTENO_PORT', 8080);
   if (port > 65535) throw new Error(`VOLTENO_PORT out of range: ${port}`);
+  const mqtt = mqttConfig(env);
+  if (!mqtt.url && port !== 0 && mqtt.port === port) throw new Error(`VOLTENO_PORT and VOLTENO_MQTT_PORT are both ${port}: the app and the device broker need a port each`);
   return {
     host: env.VOLTENO_HOST || '127.0.0.1',
     port,
@@ -223,8 +245,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       max: intSetting(env, 'VOLTENO_LOGIN_FAILURES_PER_ADDRESS', 30),
       windowMs: 15 * 60_000,
     },
-    mqtt: mqttConfig(env),
+    mqtt,
     logLevel: env.VOLTENO_LOG_LEVEL || 'info',
+    logFormat: logFormat(env),
     appDir: resolve(cwd, env.VOLTENO_APP_DIR || './dist'),
     smsResendMs: parseDuration(env.VOLTENO_SMS_RESEND || '60s'),
     sim: { seed: intSetting(env, 'VOLTENO_SIM_SEED', 20261222), tickMs: parseDuration(env.VOLTENO_SIM_TICK || '10s') },
@@ -236,15 +259,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     keepAliveTimeoutMs: durationSetting(env, 'VOLTENO_KEEP_ALIVE_TIMEOUT', '5s'),
     connectionsPerAddress: intSetting(env, 'VOLTENO_CONNECTIONS_PER_ADDRESS', 256),
     trustProxy: parseTrustProxy(env.VOLTENO_TRUST_PROXY),
+    metricsAllow: parseAddressList('VOLTENO_METRICS_ALLOW', env.VOLTENO_METRICS_ALLOW ?? '127.0.0.0/8,::1'),
     fleet: {
       inProcess: onOff(env, 'VOLTENO_FLEET', true),
       file: resolve(cwd, env.VOLTENO_FLEET_FILE || join(env.VOLTENO_DATA_DIR || './data', 'fleet.sqlite')),
     },
     sampleDays: atLeastOne(env, 'VOLTENO_SAMPLE_DAYS', 400),
+    recordDays: atLeastOne(env, 'VOLTENO_RECORD_DAYS', 1095),
     demoCurveDays: demoCurveDays(env),
     pay: payConfig(env),
     notify: notifyConfig(env),
   };
+}
+
+/** VOLTENO_LOG_FORMAT: "pretty" (unset) or "json". */
+function logFormat(env: NodeJS.ProcessEnv): LogFormat {
+  const raw = env.VOLTENO_LOG_FORMAT;
+  if (raw === undefined || raw === '') return 'pretty';
+  if (!(LOG_FORMATS as readonly string[]).includes(raw)) throw new Error(`VOLTENO_LOG_FORMAT must be "pretty" or "json", got "${raw}"`);
+  return raw as LogFormat;
 }
 
 /** VOLTENO_PAY_KEY and VOLTENO_PAY_NOTIFY_URL. */

@@ -1,44 +1,82 @@
-import { buildApp, loggerOptions } from './app';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import { buildApp, serviceLog } from './app';
 import { activeSimulators, isLoopback, loadConfig, type Config } from './config';
 import { migrate } from './data/migrate';
 import { migrations } from './data/migrations';
 import type { Db } from './data/db';
+import { openRefunds } from './data/billing';
 import { listUnclaimed } from './data/devices';
-import { keepSamplePartitions, pruneSamples } from './data/samples';
+import { keepPartitions, pruneRecords } from './data/history';
+import { pruneSamples } from './data/samples';
 import { pruneRequestCounts } from './data/requestCounts';
 import { pruneSessions } from './data/sessions';
 import { pruneGrants } from './data/wechat';
 import { openDatabase } from './data/open';
 import { startDeviceLink } from './mqtt';
 import { Notifier, providersFor } from './notify';
-import { seed } from './seed';
-import { payKeyFile } from './services/payKey';
-import { createServices } from './services/services';
-import { startFleetInProcess } from './sim';
+import { seed, seeders, type Seeder } from './seed';
+import { forgetPendingPassword } from './seed/demoPassword';
+import { yuan } from './services/billing';
+import { ServiceMetrics } from './metrics';
+import { merchantKey, payKeyFile } from './services/payKey';
+import { joinCluster, SettingsDisagree } from './services/sharedSettings';
+import { createServices, smsGateway, systemClock } from './services/services';
+import { logDestination, portsInTheWay, startFailureLine } from './startup';
 
-async function main() {
-  const config = loadConfig();
+/** Ends the start with the lines that say why, and nothing else. */
+function refuse(lines: string[]): never {
+  for (const line of lines) console.error(line);
+  process.exit(1);
+}
+
+/**
+ * What runs beside the service in its process (the demo's devices and simulated fleet:
+ * server/demo/): seeders run after the service's own, and a part started once the service serves
+ * and stopped first.
+ */
+export interface Beside {
+  seeders?: Seeder[];
+  start?(service: { config: Config; mqttUrl: string; clock: { now(): number }; log: FastifyBaseLogger }): Promise<{ stop(): Promise<void> }>;
+}
+
+async function main(config: Config, beside: Beside) {
+  // Nothing is written, not even the data folder, while a port the service needs is taken.
+  const taken = await portsInTheWay(config);
+  if (taken.length) refuse(taken);
   const db = openDatabase(config);
   await migrate(db, migrations);
-  await keepSamplePartitions(db, Date.now());
-  const report = await seed(db, config, Date.now());
-  const services = createServices(db, config);
-  const app = await buildApp(services, { logger: loggerOptions(config.logLevel) });
+  // Beside the service processes already running on the database only with the settings they share.
+  const member = await joinCluster(db, config, merchantKey(config), { fleet: beside.start !== undefined && config.fleet.inProcess }).catch(async (err: unknown) => {
+    if (!(err instanceof SettingsDisagree)) throw err;
+    await db.close();
+    return refuse([err.message]);
+  });
+  await keepPartitions(db, Date.now());
+  const report = await seed(db, config, Date.now(), [...seeders, ...(beside.seeders ?? [])]);
+  const log = serviceLog(config.logLevel, logDestination(config.logFormat));
+  member.tellTo(log);
+  const metrics = new ServiceMetrics();
+  const clock = systemClock;
+  const sms = smsGateway(config);
   // Alarm notices: queued as the device link writes the devices' records, sent by their worker.
   const notifier = new Notifier({
     db,
     config: config.notify,
-    now: services.clock.now,
-    log: app.log.child({ part: 'notify' }),
-    providers: providersFor(config.notify, services.sms),
+    now: clock.now,
+    log: log.child({ part: 'notify' }),
+    providers: metrics.countSends(providersFor(config.notify, sms)),
   });
-  // The device link before the app serves anything: the embedded broker (unless VOLTENO_MQTT_URL
+  // The device link before the services and the app: the embedded broker (unless VOLTENO_MQTT_URL
   // names one), then the service's own client, which takes in the reports and carries commands.
-  const deviceLink = await startDeviceLink(config, { db, now: services.clock.now, log: app.log.child({ part: 'mqtt' }), observer: notifier.planner });
-  services.deviceLink = deviceLink.link;
-  // Ended sessions, sign-in failures out of their windows, used WeChat grants and samples older
-  // than VOLTENO_SAMPLE_DAYS are dropped at start and every hour after (on PostgreSQL, the samples'
-  // partitions of this month and the next are made then too).
+  const deviceLink = await startDeviceLink(config, { db, now: clock.now, log: log.child({ part: 'mqtt' }), observer: notifier.planner });
+  const services = createServices(db, config, deviceLink.link, clock, sms);
+  const app = await buildApp(services, { logger: log, requestLog: config.logFormat === 'json', metrics });
+  // Ended sessions, sign-in failures out of their windows, used WeChat grants, samples older than
+  // VOLTENO_SAMPLE_DAYS and the devices' records and energy older than VOLTENO_RECORD_DAYS are
+  // dropped at start and every hour after (on PostgreSQL, the partitions of this month and the
+  // next are made then too).
   const prune = () =>
     Promise.all([
       pruneSessions(db, services.clock.now()),
@@ -46,23 +84,23 @@ async function main() {
       pruneRequestCounts(db, Date.now() - 86_400_000),
       pruneGrants(db, services.clock.now()),
       pruneSamples(db, services.clock.now(), config.sampleDays),
+      pruneRecords(db, services.clock.now(), config.recordDays),
     ]).catch((err) => app.log.error({ err }, 'pruning failed'));
   await prune();
   setInterval(prune, 3_600_000).unref();
 
-  // Shutdown in the reverse order of the start: the fleet, the app, the device link, the notices, the database.
-  const fleet: { stop(o?: { goodbye?: boolean }): Promise<void> }[] = [];
+  // Shutdown in the reverse order of the start: what runs beside, the app, the device link, the notices, the database.
+  const besides: { stop(): Promise<void> }[] = [];
   // Once, also when the signal comes twice (a wrapper such as tsx passes on the one its group got too).
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      // The service restarting is no outage of its devices: the fleet in this process leaves
-      // without taking them off line (no alarm notices of outages that never were).
-      for (const f of fleet) await f.stop({ goodbye: false });
+      for (const b of besides) await b.stop();
       services.pay.simulator?.stop();
       await app.close();
       await deviceLink.close();
       await notifier.stop();
+      await member.leave().catch(() => undefined);
       await db.close();
       process.exit(0);
     })());
@@ -74,24 +112,13 @@ async function main() {
   await services.pay.simulator?.resume();
   await notifier.start();
 
-  // Last, the simulated fleet, in this process unless it runs apart (`npm run sim`): its devices
-  // connect to the broker as any device does, and first catch up with the time they were off.
-  if (config.fleet.inProcess) {
-    fleet.push(
-      await startFleetInProcess({
-        mqttUrl: deviceLink.url,
-        clock: services.clock,
-        file: config.fleet.file,
-        seed: config.sim.seed,
-        tickMs: config.sim.tickMs,
-        log: app.log.child({ part: 'fleet' }),
-      }),
-    );
-  }
+  // Last, what runs beside the service (the demo's simulated fleet).
+  if (beside.start) besides.push(await beside.start({ config, mqttUrl: deviceLink.url, clock: services.clock, log: app.log }));
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/`;
+  // The port listened on: the one picked when VOLTENO_PORT is 0.
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${(app.server.address() as AddressInfo).port}/`;
   const password = report.generatedPassword
-    ? `${report.generatedPassword}   (generated now and shown only this once; set VOLTENO_DEMO_PASSWORD to choose one)`
+    ? `${report.generatedPassword}   (generated at the first start and shown this once; set VOLTENO_DEMO_PASSWORD to choose one)`
     : config.demoPassword
       ? '(the one in VOLTENO_DEMO_PASSWORD)'
       : '(printed at the first start; set VOLTENO_DEMO_PASSWORD to choose one)';
@@ -105,10 +132,13 @@ async function main() {
     `Devices reach the service over MQTT at ${deviceLink.url}${deviceLink.broker ? ' (the broker in this service)' : ''}.`,
     ...report.lines,
     ...(await inventoryLines(db, url)),
+    ...(await refundLines(db)),
     ...simulatorLines(config),
     '',
   ];
   console.log(out.join('\n'));
+  // Shown: from now on only its hash is kept.
+  if (report.generatedPassword) forgetPendingPassword(config.dataDir);
 }
 
 /** Which simulated outside services answer, and whom; where text messages go. */
@@ -124,7 +154,7 @@ function simulatorLines(config: Config): string[] {
   }
   lines.push(
     on.includes('pay')
-      ? `Payments go through the simulated WeChat Pay (merchant key ${config.pay.key ? 'from VOLTENO_PAY_KEY' : `in ${payKeyFile(config.dataDir)}`}).`
+      ? `Payments go through the simulated WeChat Pay (merchant key ${config.pay.key ? 'from VOLTENO_PAY_KEY' : `in ${payKeyFile(config.dataDir)}${config.databaseUrl ? '; set VOLTENO_PAY_KEY, the same in every process, to run more than one' : ''}`}).`
       : 'WeChat Pay: none runs (the simulator "pay" is off), so no order can be paid.',
   );
   const n = config.notify;
@@ -138,6 +168,14 @@ function simulatorLines(config: Config): string[] {
   return lines;
 }
 
+/** Payments taken and not credited that an operator has still to give back. */
+async function refundLines(db: Db): Promise<string[]> {
+  const open = await openRefunds(db);
+  if (!open.length) return [];
+  const cents = open.reduce((n, r) => n + r.total_cents, 0);
+  return [`Payments to refund: ${open.length}, ${yuan(cents)} yuan in all (the table refunds_due; see docs/operating.md).`];
+}
+
 /** The unclaimed devices, each with the address of its QR code picture (served to this machine only). */
 async function inventoryLines(db: Db, base: string): Promise<string[]> {
   const devices = await listUnclaimed(db);
@@ -149,7 +187,21 @@ async function inventoryLines(db: Db, base: string): Promise<string[]> {
   ];
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+/** Starts the service, with what runs beside it (server/demo/main.ts, the entry of `npm start`). */
+export function start(beside: Beside = {}): void {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    // A setting that cannot be read: its message names it, a stack would only bury it.
+    refuse([(err as Error).message]);
+  }
+  main(config, beside).catch((err) => {
+    const line = startFailureLine(config, err);
+    console.error(line ?? err);
+    process.exit(1);
+  });
+}
+
+// Run on its own, the service starts alone: no demo devices, no simulated fleet.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) start();

@@ -1,10 +1,11 @@
+import { createApp, createSSRApp, nextTick } from 'vue';
 import { earlySecrets } from './platform/early';
 import { composeApp, holdForSecrets, quietFailure } from './app/boot';
-import { entryPage, pageDefs, pages, urlOf } from './app/pages';
+import { entryPage, pageDefs, urlOf } from './app/pages';
 import { fetchHttpClient } from './api/request';
 import { bindHistory } from './platform/navigation/history';
 import { PageStack } from './platform/navigation/pageStack';
-import { bindBackKey, createPlatform, preloadFeedback, whenIdle } from './platform';
+import { applyStylesheets, bindBackKey, createPlatform, drawnApp, drawnInput, goLive, preloadFeedback } from './platform';
 // Vant's reset (fonts and colours of fields and buttons inherited, no list bullets), before the
 // app's own styles as every screen expects it: in the first stylesheet, although the first Vant
 // component comes later.
@@ -22,8 +23,12 @@ async function start() {
   const platform = await createPlatform(stack, earlySecrets);
   exit = () => platform.app.exit();
 
-  const { app, ctx } = composeApp({ stack, platform, http: fetchHttpClient() });
-  void holdForSecrets(stack, platform, ctx.user).catch(() => undefined);
+  // The page holds the login screen drawn at build time, already taking input: the app hydrates
+  // it (the development server serves no drawing: there it mounts as usual).
+  const drawn = drawnApp();
+  const { app, ctx } = composeApp({ stack, platform, http: fetchHttpClient(), create: drawn ? createSSRApp : createApp });
+  let mounted = () => {};
+  const opened = holdForSecrets(stack, platform, ctx.user, new Promise<void>((done) => (mounted = done))).catch(() => undefined);
   window.addEventListener('unhandledrejection', (e) => {
     if (quietFailure(e.reason)) e.preventDefault();
   });
@@ -31,13 +36,21 @@ async function start() {
   // The app always starts on the login screen, whatever the address says.
   stack.relaunch(urlOf(entryPage));
   if (!(await bindBackKey(stack, platform))) bindHistory(stack);
-  // The page holds the login screen drawn at build time (inert, for the first paint): mounting
-  // replaces it in one go with the live screen, which looks the same.
+  if (drawn) {
+    await applyStylesheets();
+    // Read last, right before the takeover: the login screen starts from what is in its fields.
+    ctx.drawnInput = drawnInput(drawn);
+  }
   app.mount('#app');
+  mounted();
   performance.mark('volteno:mounted');
+  // Once the login screen has heard its load (the popup decided, remembered credentials filled)
+  // and drawn it, the app answers taps itself and carries out those held meanwhile.
+  await opened;
+  await nextTick();
+  goLive();
+  performance.mark('volteno:live');
   preloadFeedback();
-  // A sign-in lands on the device tab: its code loads while the login screen waits for input.
-  whenIdle(() => void pages.device.view().catch(() => undefined));
 }
 
 void start();

@@ -36,8 +36,9 @@ export function listPackages(db: Db, kinds: readonly PackageKind[]): Promise<Pac
   );
 }
 
+/** A package, on sale or taken off it. */
 export function findPackage(db: Db, id: number): Promise<PackageRow | undefined> {
-  return db.get<PackageRow>('SELECT * FROM packages WHERE id = ? AND on_sale = 1', [id]);
+  return db.get<PackageRow>('SELECT * FROM packages WHERE id = ?', [id]);
 }
 
 export type OrderState = 'unpaid' | 'paid';
@@ -46,7 +47,8 @@ export interface OrderRow {
   id: number;
   key: string;
   out_trade_no: string;
-  account_id: number;
+  /** null once its account is cancelled: the order stays for bookkeeping. */
+  account_id: number | null;
   total_cents: number;
   devices: number;
   voice_credit: number;
@@ -71,16 +73,18 @@ export interface OrderItemRow {
 
 export type NewOrder = Pick<OrderRow, 'key' | 'out_trade_no' | 'account_id' | 'total_cents' | 'devices' | 'voice_credit' | 'sms_credit' | 'service_years' | 'created_at' | 'expires_at'>;
 
-/** Stores an order, unpaid, with its items in the order given; false when its key or trade number is taken. */
+/**
+ * Stores an order, unpaid, with its items in the order given; undefined when its key or trade
+ * number is taken (the unique keys decide, also against an order stored at the same moment).
+ */
 export async function insertOrder(db: Db, o: NewOrder, items: Omit<OrderItemRow, 'order_id' | 'position'>[]): Promise<number | undefined> {
   return db.tx(async (t) => {
-    const taken = await t.get('SELECT 1 FROM orders WHERE key = ? OR out_trade_no = ?', [o.key, o.out_trade_no]);
-    if (taken) return undefined;
     const r = await t.run(
       `INSERT INTO orders (key, out_trade_no, account_id, total_cents, devices, voice_credit, sms_credit, service_years, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       [o.key, o.out_trade_no, o.account_id, o.total_cents, o.devices, o.voice_credit, o.sms_credit, o.service_years, o.created_at, o.expires_at],
     );
+    if (r.changes !== 1) return undefined;
     for (const [i, item] of items.entries()) {
       await t.run('INSERT INTO order_items (order_id, position, package_id, kind, name, price_cents) VALUES (?, ?, ?, ?, ?, ?)', [
         r.lastId,
@@ -120,10 +124,55 @@ export async function listOrders(db: Db, accountId: number, search: string, p: {
   return { rows, total: count?.n ?? 0 };
 }
 
-/** Ties an unpaid order to the WeChat identity whose payment was prepared; false when another one is tied to it already. */
-export async function setOrderPayer(db: Db, orderId: number, openid: string): Promise<boolean> {
-  const r = await db.run("UPDATE orders SET openid = ? WHERE id = ? AND state = 'unpaid' AND (openid IS NULL OR openid = ?)", [openid, orderId, openid]);
+/**
+ * Ties an unpaid order of the account to the WeChat identity whose payment was prepared; false
+ * when another one is tied to it already, or the order is no longer the account's (cancelled).
+ */
+export async function setOrderPayer(db: Db, orderId: number, accountId: number, openid: string): Promise<boolean> {
+  const r = await db.run("UPDATE orders SET openid = ? WHERE id = ? AND account_id = ? AND state = 'unpaid' AND (openid IS NULL OR openid = ?)", [
+    openid,
+    orderId,
+    accountId,
+    openid,
+  ]);
   return r.changes === 1;
+}
+
+/** Whether the account has an order whose payment is prepared and may still be taken. */
+export async function hasOpenPayment(db: Db, accountId: number, now: number): Promise<boolean> {
+  return !!(await db.get("SELECT 1 AS open FROM orders WHERE account_id = ? AND state = 'unpaid' AND openid IS NOT NULL AND expires_at > ?", [accountId, now]));
+}
+
+/** Why a payment taken was not credited and is to be given back. */
+export type RefundReason = 'already-paid' | 'expired' | 'account-cancelled' | 'other-payer' | 'other-amount' | 'unknown-order';
+
+export interface RefundDueRow {
+  id: number;
+  transaction_id: string;
+  out_trade_no: string;
+  order_id: number | null;
+  total_cents: number;
+  reason: RefundReason;
+  paid_at: number;
+  recorded_at: number;
+  refunded_at: number | null;
+}
+
+export type NewRefundDue = Omit<RefundDueRow, 'id' | 'refunded_at'>;
+
+/** Records a payment to give back; false when that payment is recorded already (a notification repeated). */
+export async function recordRefundDue(db: Db, r: NewRefundDue): Promise<boolean> {
+  const res = await db.run(
+    `INSERT INTO refunds_due (transaction_id, out_trade_no, order_id, total_cents, reason, paid_at, recorded_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (transaction_id) DO NOTHING`,
+    [r.transaction_id, r.out_trade_no, r.order_id, r.total_cents, r.reason, r.paid_at, r.recorded_at],
+  );
+  return res.changes === 1;
+}
+
+/** The payments still to give back, oldest first. */
+export function openRefunds(db: Db): Promise<RefundDueRow[]> {
+  return db.all<RefundDueRow>('SELECT * FROM refunds_due WHERE refunded_at IS NULL ORDER BY recorded_at, id');
 }
 
 /** Marks an unpaid order paid; false when it was not unpaid any more (it is marked only once). */

@@ -3,7 +3,7 @@
  * its records, editing and unbinding. Every query names the account: a device that changed hands
  * shows its new owner nothing that was booked to the one before.
  */
-import { likeAnywhere, type Db, type SqlValue } from './db';
+import { likeAnywhere, lockRows, type Db, type SqlValue } from './db';
 import type { DeviceListRow } from './devices';
 
 /** A device with everything its record shows. */
@@ -66,11 +66,14 @@ export function findLinkedDevice(db: Db, accountId: number, rowId: number): Prom
   ]);
 }
 
-/** Renames the account's device and moves it to another of its groups; false when it is not the account's. */
+/**
+ * Renames the account's device and moves it to another of its groups; false when it is not the
+ * account's, or the group is gone (a deletion of the group waits for the move, or the move for it).
+ */
 export async function editDevice(db: Db, accountId: number, rowId: number, change: { name: string; groupId: number }): Promise<boolean> {
   const r = await db.run(
     `UPDATE devices SET name = ?, group_id = ?
-     WHERE id = ? AND account_id = ? AND EXISTS (SELECT 1 FROM device_groups g WHERE g.id = ? AND g.account_id = ?)`,
+     WHERE id = ? AND account_id = ? AND EXISTS (SELECT 1 FROM device_groups g WHERE g.id = ? AND g.account_id = ?${lockRows(db, 'KEY SHARE')})`,
     [change.name, change.groupId, rowId, accountId, change.groupId, accountId],
   );
   return r.changes === 1;
@@ -142,13 +145,17 @@ export function findLineDetail(db: Db, accountId: number, lineRowId: number): Pr
   );
 }
 
-/** Replaces the app's copy of a line's timers (JSON text); false when the line's gateway is not the account's. */
+/**
+ * Replaces the app's copy of a line's timers (JSON text) whole, in one statement; false when the
+ * line's gateway is not the account's. The gateway's row is held while the owner is checked: an
+ * unbinding under way (which empties the list) ends first, and then the gateway is no one's.
+ */
 export async function storeAppTimers(db: Db, accountId: number, lineRowId: number, timers: string): Promise<boolean> {
-  const r = await db.run('UPDATE device_lines SET app_timers = ? WHERE id = ? AND device_id IN (SELECT id FROM devices WHERE account_id = ?)', [
-    timers,
-    lineRowId,
-    accountId,
-  ]);
+  const r = await db.run(
+    `UPDATE device_lines SET app_timers = ?
+     WHERE id = ? AND EXISTS (SELECT 1 FROM devices d WHERE d.id = device_lines.device_id AND d.account_id = ?${lockRows(db, 'SHARE')})`,
+    [timers, lineRowId, accountId],
+  );
   return r.changes === 1;
 }
 

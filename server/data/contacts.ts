@@ -1,9 +1,16 @@
 import type { Db } from './db';
 
-/** Replaces the account's voice/SMS contact list, its e-mail contact list, or both (JSON texts). */
-export async function setContactLists(db: Db, accountId: number, lists: { sms?: string; email?: string }): Promise<void> {
-  if (lists.sms !== undefined) await db.run('UPDATE accounts SET smsjson = ? WHERE id = ?', [lists.sms, accountId]);
-  if (lists.email !== undefined) await db.run('UPDATE accounts SET emailjson = ? WHERE id = ?', [lists.email, accountId]);
+/**
+ * Replaces the account's voice/SMS contact list, its e-mail contact list, or both (JSON texts), in
+ * one statement: of two saves at once, one stands whole. False when the account is gone.
+ */
+export async function setContactLists(db: Db, accountId: number, lists: { sms?: string; email?: string }): Promise<boolean> {
+  const r = await db.run('UPDATE accounts SET smsjson = COALESCE(?, smsjson), emailjson = COALESCE(?, emailjson) WHERE id = ?', [
+    lists.sms ?? null,
+    lists.email ?? null,
+    accountId,
+  ]);
+  return r.changes === 1;
 }
 
 /** Links the account to the official account's alarm push, for the WeChat identity `openid`. */

@@ -1,6 +1,7 @@
-import { defaultLoopParams, defaultSettings, familyOf, LINE_MODELS, Status } from '../sim/catalogue';
-import { lineIdOf, type DeviceSpec } from '../sim/fleet';
-import { likeAnywhere, likeWord, type Db, type SqlValue } from './db';
+import { defaultLoopParams, defaultSettings, familyOf, LINE_MODELS, lineIdOf, Status, type DeviceSpec } from '../domain';
+import { lockAccount } from './accounts';
+import { likeAnywhere, likeWord, lockRows, type Db, type SqlValue } from './db';
+import { lockGroup } from './groups';
 
 export interface GroupRow {
   id: number;
@@ -13,8 +14,9 @@ export async function createGroup(db: Db, accountId: number, name: string, now: 
   return r.lastId;
 }
 
-export async function renameGroup(db: Db, groupId: number, name: string): Promise<void> {
-  await db.run('UPDATE device_groups SET name = ? WHERE id = ?', [name, groupId]);
+/** False when the group is gone. */
+export async function renameGroup(db: Db, groupId: number, name: string): Promise<boolean> {
+  return (await db.run('UPDATE device_groups SET name = ? WHERE id = ?', [name, groupId])).changes === 1;
 }
 
 export function listGroups(db: Db, accountId: number): Promise<GroupRow[]> {
@@ -145,8 +147,9 @@ export function findOwnDevice(db: Db, accountId: number, deviceId: string): Prom
   return db.get<DeviceOwnerRow>('SELECT id, sn, type, account_id FROM devices WHERE device_id = ? AND account_id = ?', [deviceId, accountId]);
 }
 
+/** The devices that can be claimed: no owner, not revoked. */
 export function listUnclaimed(db: Db): Promise<{ sn: string; type: string; factory: string; model: string }[]> {
-  return db.all('SELECT sn, type, factory, model FROM devices WHERE account_id IS NULL ORDER BY id');
+  return db.all('SELECT sn, type, factory, model FROM devices WHERE account_id IS NULL AND revoked_at IS NULL ORDER BY id');
 }
 
 export interface FleetSummary {
@@ -267,20 +270,131 @@ export async function setDeviceCredentials(db: Db, rowId: number, c: DeviceCrede
 
 /**
  * Gives an inventory device to an account: it comes online with a clean slate from `now`. False
- * when it has an owner already (also when another request was quicker). The device and its lines
- * change in one transaction, so a claim is never left half done.
+ * when it has an owner already (also when another request was quicker) or is revoked; 'no-group' when the group
+ * or the account is gone. The device and its lines change in one transaction, so a claim is never
+ * left half done. The account's and the group's rows are held against removal first: a
+ * cancellation or the group's deletion waits for the claim, or the claim for them.
  */
-export function claimDevice(db: Db, rowId: number, owner: { accountId: number; groupId: number; name: string }, now: number): Promise<boolean> {
+export function claimDevice(
+  db: Db,
+  rowId: number,
+  owner: { accountId: number; groupId: number; name: string },
+  now: number,
+): Promise<boolean | 'no-group'> {
   return db.tx(async (t) => {
+    if (!(await lockAccount(t, owner.accountId, 'KEY SHARE')) || !(await lockGroup(t, owner.accountId, owner.groupId, 'KEY SHARE'))) return 'no-group';
     const r = await t.run(
       `UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ?, online = 1, alarm = 0, alarm_kinds = 0,
          failures = '[]', status = ?, updated_at = ?, alarm_at = NULL, score_total = 100, score_elcu = 100, score_elle = 100,
          score_temp = 100
-       WHERE id = ? AND account_id IS NULL`,
+       WHERE id = ? AND account_id IS NULL AND revoked_at IS NULL`,
       [owner.accountId, owner.groupId, owner.name, now, Status.NORMAL, now, rowId],
     );
     if (r.changes !== 1) return false;
     await t.run("UPDATE device_lines SET online = 1, alarm = 0, alarm_kinds = 0, failures = '[]' WHERE device_id = ?", [rowId]);
     return true;
   });
+}
+
+// ---- Provisioning: the operator's view of the registry, and credential changes ----
+
+/** A device as the operator's command lists it. */
+export interface ProvisionedRow {
+  device_id: string;
+  sn: string;
+  type: string;
+  factory: string;
+  model: string;
+  lines: number;
+  /** 1 when an account owns it. */
+  claimed: number;
+  online: number;
+  made_at: number;
+  revoked_at: number | null;
+}
+
+/** Every device of the registry, in the order they were made. */
+export function listProvisioned(db: Db): Promise<ProvisionedRow[]> {
+  return db.all<ProvisionedRow>(
+    `SELECT d.device_id, d.sn, d.type, d.factory, d.model, (SELECT COUNT(*) FROM device_lines l WHERE l.device_id = d.id) AS lines,
+       CASE WHEN d.account_id IS NULL THEN 0 ELSE 1 END AS claimed, d.online, d.made_at, d.revoked_at
+     FROM devices d ORDER BY d.id`,
+  );
+}
+
+/** Whether a device id or a serial number is taken. */
+export async function identityTaken(db: Db, deviceId: string, sn: string): Promise<{ deviceId: boolean; sn: boolean }> {
+  const rows = await db.all<{ device_id: string; sn: string }>('SELECT device_id, sn FROM devices WHERE device_id = ? OR sn = ?', [deviceId, sn.toUpperCase()]);
+  return { deviceId: rows.some((r) => r.device_id === deviceId), sn: rows.some((r) => r.sn === sn.toUpperCase()) };
+}
+
+/** A device as rotating its secret or revoking it needs it. */
+export interface CredentialRow {
+  id: number;
+  device_id: string;
+  revoked_at: number | null;
+}
+
+export function findCredentialRow(db: Db, deviceId: string): Promise<CredentialRow | undefined> {
+  return db.get<CredentialRow>(`SELECT id, device_id, revoked_at FROM devices WHERE device_id = ?${lockRows(db, 'UPDATE')}`, [deviceId]);
+}
+
+/** How long the rows of credential changes are kept: far longer than the service takes to read them. */
+const CHANGES_KEPT_MS = 86_400_000;
+
+async function noteCredentialChange(db: Db, deviceId: string, now: number): Promise<void> {
+  await db.run('INSERT INTO device_credential_changes (device_id, changed_at) VALUES (?, ?)', [deviceId, now]);
+  await db.run('DELETE FROM device_credential_changes WHERE changed_at < ?', [now - CHANGES_KEPT_MS]);
+}
+
+/** Gives a device that is not revoked a new secret (its hash); false when there is no such device. */
+export async function replaceSecretHash(db: Db, deviceId: string, secretHash: string, now: number): Promise<boolean> {
+  const r = await db.run('UPDATE devices SET secret_hash = ? WHERE device_id = ? AND revoked_at IS NULL', [secretHash, deviceId]);
+  if (r.changes !== 1) return false;
+  await noteCredentialChange(db, deviceId, now);
+  return true;
+}
+
+/**
+ * Revokes a device: no secret (it cannot sign in), offline with its lines, and out of the
+ * inventory. An owner keeps it in the list. False when there is no such device or it is revoked already.
+ */
+export async function revokeDeviceRow(db: Db, deviceId: string, now: number): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE devices SET revoked_at = ?, secret_hash = NULL, online = 0,
+       status = CASE WHEN alarm <> 0 THEN ${Status.ALARM} WHEN failures NOT IN ('', '[]') THEN ${Status.FAULT} ELSE ${Status.OFFLINE} END
+     WHERE device_id = ? AND revoked_at IS NULL`,
+    [now, deviceId],
+  );
+  if (r.changes !== 1) return false;
+  await db.run('UPDATE device_lines SET online = 0 WHERE device_id = (SELECT id FROM devices WHERE device_id = ?)', [deviceId]);
+  await noteCredentialChange(db, deviceId, now);
+  return true;
+}
+
+/**
+ * The credential changes after the one with id `afterId`, and also those made since `sinceAt` (a
+ * change committed after one with a higher id, as can happen on PostgreSQL, is still found), by id.
+ */
+export function credentialChangesAfter(db: Db, afterId: number, sinceAt: number): Promise<{ id: number; device_id: string }[]> {
+  return db.all('SELECT id, device_id FROM device_credential_changes WHERE id > ? OR changed_at >= ? ORDER BY id', [afterId, sinceAt]);
+}
+
+/** The highest id of the credential changes, 0 without any. */
+export async function lastCredentialChange(db: Db): Promise<number> {
+  return Number((await db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM device_credential_changes'))?.id ?? 0);
+}
+
+/** The secret hash each device has now: null for one revoked, and for a device id the registry does not have. */
+export async function deviceSecretHashes(db: Db, deviceIds: readonly string[]): Promise<Map<string, string | null>> {
+  const out = new Map<string, string | null>(deviceIds.map((id) => [id, null]));
+  for (let i = 0; i < deviceIds.length; i += 500) {
+    const batch = deviceIds.slice(i, i + 500);
+    const rows = await db.all<{ device_id: string; secret_hash: string | null }>(
+      `SELECT device_id, secret_hash FROM devices WHERE device_id IN (${batch.map(() => '?').join(', ')})`,
+      batch,
+    );
+    for (const r of rows) out.set(r.device_id, r.secret_hash);
+  }
+  return out;
 }

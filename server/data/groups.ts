@@ -1,4 +1,4 @@
-import { textPosition, type Db } from './db';
+import { lockRows, textPosition, type Db } from './db';
 
 export interface GroupPageRow {
   id: number;
@@ -46,4 +46,12 @@ export async function deleteGroup(db: Db, groupId: number): Promise<void> {
 export async function groupNameTaken(db: Db, accountId: number, name: string, except?: number): Promise<boolean> {
   const row = await db.get('SELECT 1 FROM device_groups WHERE account_id = ? AND name = ? AND id IS DISTINCT FROM ? LIMIT 1', [accountId, name, except ?? null]);
   return row !== undefined;
+}
+
+/**
+ * Whether the account has the group, its row locked until the transaction `t` ends: UPDATE while
+ * it is deleted, KEY SHARE while a device goes into it (its deletion waits).
+ */
+export async function lockGroup(t: Db, accountId: number, groupId: number, mode: 'UPDATE' | 'KEY SHARE'): Promise<boolean> {
+  return (await t.get(`SELECT id FROM device_groups WHERE id = ? AND account_id = ?${lockRows(t, mode)}`, [groupId, accountId])) !== undefined;
 }

@@ -2,13 +2,19 @@ import type { Db, Migration } from './db';
 
 /**
  * Applies, in version order and each in its own transaction, the migrations not applied yet, in
- * the SQL of the database's engine. Each is checked again inside its transaction, so that services
- * starting at once against one database apply it once.
+ * the SQL of the database's engine. Each transaction first enters its version, and goes on only
+ * when that made the row: services starting at once against one database apply each migration
+ * once, the others waiting on the row until the first has committed it.
  */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<number[]> {
-  await db.tx((t) =>
-    t.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)'),
-  );
+  const versions = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)';
+  try {
+    await db.tx((t) => t.exec(versions));
+  } catch (err) {
+    // Two services making the table at the same moment: PostgreSQL refuses the second.
+    const made = db.engine === 'postgres' && (await db.get("SELECT to_regclass('schema_migrations') IS NOT NULL AS made"))?.made;
+    if (!made) throw err;
+  }
   const done = new Set((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
   const applied: number[] = [];
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
@@ -18,9 +24,13 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
   for (const m of sorted) {
     if (done.has(m.version)) continue;
     const ran = await db.tx(async (t) => {
-      if (await t.get('SELECT 1 AS done FROM schema_migrations WHERE version = ?', [m.version])) return false;
+      const entered = await t.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      ]);
+      if (entered.changes !== 1) return false;
       await t.exec(db.engine === 'postgres' ? (m.postgres ?? m.up) : m.up);
-      await t.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()]);
       return true;
     });
     if (ran) applied.push(m.version);

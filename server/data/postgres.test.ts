@@ -1,21 +1,23 @@
 /**
  * What is PostgreSQL's own behind the data layer: placeholders, ids of new rows, transactions of
- * several services on one database, the samples by month, and the notice queue that two services'
- * workers share. Runs with VOLTENO_TEST_ENGINE=postgres (the second run of the server tests).
+ * several services side by side on one database, and the tables of history by month. Runs with
+ * VOLTENO_TEST_ENGINE=postgres (the second run of the server tests).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../mqtt/log';
-import type { Outgoing, Providers } from '../notify/providers';
-import { insertNotice } from '../notify/queue';
-import { NoticeWorker } from '../notify/worker';
+import { bookEnergy } from '../mqtt/ingest';
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database';
 import { createAccount } from './accounts';
-import type { Db } from './db';
+import { insertCommandEvent } from './breakers';
+import { lockRows, type Db } from './db';
+import { HISTORY, keepPartitions, makePartitions, monthOfKey, pruneRecords, type HistoryTable } from './history';
+import { migrate } from './migrate';
+import { migrations } from './migrations';
+import { addSample as addMonitorSample } from './monitors';
 import { numberPlaceholders, openPostgres } from './postgres';
-import { addSample, addSampleRows, bucketOf, pruneSamples, SAMPLE_WIDTH, samplePartitions } from './samples';
+import { addLineEnergy, addSample, addSampleRows, bucketOf, pruneSamples, SAMPLE_WIDTH, sampleRows } from './samples';
 
 describe('placeholders', () => {
   it.each([
@@ -65,17 +67,58 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL', () => {
     });
   });
 
-  it("runs two services' transactions one after the other: a read and the write after it lose no update", async () => {
+  it("keeps a read and the write after it from losing an update across services: the row read is locked", async () => {
     const other = another();
     await db.exec('CREATE TABLE counter (n INTEGER NOT NULL); INSERT INTO counter VALUES (0);');
     const bump = (d: Db) =>
       d.tx(async (t) => {
-        const { n } = (await t.get<{ n: number }>('SELECT n FROM counter'))!;
-        await new Promise((r) => setTimeout(r, 2));
+        const { n } = (await t.get<{ n: number }>(`SELECT n FROM counter${lockRows(t, 'UPDATE')}`))!;
         await t.run('UPDATE counter SET n = ?', [n + 1]);
       });
     await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? db : other)));
     expect((await db.get<{ n: number }>('SELECT n FROM counter'))!.n).toBe(40);
+  });
+
+  it('runs a transaction that the server ended in a deadlock again, from its start', async () => {
+    const other = another();
+    await db.exec("CREATE TABLE pair (k TEXT PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO pair VALUES ('a', 0), ('b', 0);");
+    // Each takes one row, waits until the other has taken the other row, and then takes that one too.
+    const signal = () => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const took = { a: signal(), b: signal() };
+    const runs = { a: 0, b: 0 };
+    const cross = (d: Db, first: 'a' | 'b', second: 'a' | 'b') =>
+      d.tx(async (t) => {
+        runs[first] += 1;
+        await t.run('UPDATE pair SET n = n + 1 WHERE k = ?', [first]);
+        took[first].resolve();
+        await took[second].promise;
+        await t.run('UPDATE pair SET n = n + 1 WHERE k = ?', [second]);
+      });
+    await Promise.all([cross(db, 'a', 'b'), cross(other, 'b', 'a')]);
+    // One of them ran twice; both counted once.
+    expect(runs.a + runs.b).toBe(3);
+    expect(await db.all('SELECT k, n FROM pair ORDER BY k')).toEqual([
+      { k: 'a', n: 2 },
+      { k: 'b', n: 2 },
+    ]);
+  });
+
+  it('applies each migration once when three services start at once on an empty database', async () => {
+    const empty = await openTestDatabase(dir, { migrations: [] });
+    try {
+      const starts = [empty.db, openPostgres(empty.url!, { poolSize: 2 }), openPostgres(empty.url!, { poolSize: 2 })];
+      others.push(...starts.slice(1));
+      const applied = (await Promise.all(starts.map((d) => migrate(d, migrations)))).flat();
+      expect(applied.length).toBe(migrations.length);
+      expect(new Set(applied).size).toBe(migrations.length);
+    } finally {
+      for (const d of others.splice(0)) await d.close();
+      await empty.drop();
+    }
   });
 
   it('rolls a failed transaction back whole and keeps its connection usable', async () => {
@@ -89,69 +132,150 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL', () => {
     for (let i = 0; i < 8; i++) await db.tx((t) => t.get('SELECT 1 AS one'));
   });
 
-  describe('samples by month', () => {
-    const DEC = Date.UTC(2026, 11, 10);
-    const row = (deviceRowId: number, at: number) => ({ deviceRowId, line: 1, bucket: bucketOf(at), n: 1, sums: new Array(SAMPLE_WIDTH).fill(1) });
-    const where = async () =>
-      db.all<{ part: string; n: number }>('SELECT tableoid::regclass::text AS part, count(*) AS n FROM samples GROUP BY 1 ORDER BY 1');
-    let device: number;
+  describe('history by month', () => {
+    const NOW = Date.parse('2026-12-22T09:00:00+08:00');
+    /** Noon in China of a day of 2026 or 2027 (month 0-11): the same local day in the zones the tests run in. */
+    const noon = (y: number, m: number, d: number) => Date.UTC(y, m, d, 4);
+    let accountId: number;
+    let gateway: number;
+    let monitor: number;
     beforeEach(async () => {
-      device = (await db.run("INSERT INTO devices (device_id, sn, type, made_at) VALUES ('g1', 'ZK1', 'ZHKK', 0)")).lastId;
+      accountId = await createAccount(db, { login: 'months01', password_hash: 'x' }, NOW);
+      gateway = (await db.run("INSERT INTO devices (device_id, sn, type, made_at, account_id) VALUES ('g1', 'ZK1', 'ZHKK', 0, ?)", [accountId])).lastId;
+      monitor = (await db.run("INSERT INTO devices (device_id, sn, type, made_at, account_id) VALUES ('m1', 'DQ1', 'DQHZ', 0, ?)", [accountId])).lastId;
     });
 
-    it('writes each month to its partition, moves what the default one held of a month made later, and drops old months whole', async () => {
-      await addSampleRows(db, [row(device, Date.UTC(2026, 9, 3)), row(device, Date.UTC(2026, 10, 3)), row(device, DEC)]);
-      // A report of a month with no partition yet lands in the default one.
-      await addSample(db, device, 1, bucketOf(Date.UTC(2027, 2, 1)), new Array(SAMPLE_WIDTH).fill(2));
-      expect(await where()).toEqual([
-        { part: 'samples_2026_10', n: 1 },
-        { part: 'samples_2026_11', n: 1 },
-        { part: 'samples_2026_12', n: 1 },
-        { part: 'samples_default', n: 1 },
+    /** The month partitions and the default one of a table, by name. */
+    const partitionsOf = async (table: string) =>
+      (
+        await db.all<{ name: string }>(
+          'SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = ?::regclass ORDER BY 1',
+          [table],
+        )
+      ).map((r) => r.name);
+    /** Where a table's rows are: rows by partition. */
+    const where = (table: string) =>
+      db.all<{ part: string; n: number }>(`SELECT tableoid::regclass::text AS part, count(*) AS n FROM ${table} GROUP BY 1 ORDER BY 1`);
+    /** The local day of a moment, "YYYY-MM-DD". */
+    const dayOf = (at: number) => new Date(at).toLocaleDateString('sv-SE');
+    /** Makes a table's partitions of the months from one moment to another. */
+    const months = (t: HistoryTable, from: number, to: number) => {
+      const key = (at: number) => monthOfKey(t, t.unitMs ? Math.floor(at / t.unitMs) : dayOf(at));
+      return makePartitions(db, t, key(from), key(to));
+    };
+
+    it("makes each table's partitions of this month and the next, beside its default one", async () => {
+      await keepPartitions(db, NOW);
+      for (const t of Object.values(HISTORY)) expect(await partitionsOf(t.name)).toEqual([`${t.name}_2026_12`, `${t.name}_2027_01`, `${t.name}_default`]);
+    });
+
+    /** Each table with how a row of a moment is written to it and how the table is pruned. */
+    const tables: { table: HistoryTable; write: (at: number) => Promise<unknown>; prune: (now: number, days: number) => Promise<number> }[] = [
+      { table: HISTORY.samples, write: (at) => addSample(db, gateway, 1, bucketOf(at), new Array(SAMPLE_WIDTH).fill(1)), prune: (n, d) => pruneSamples(db, n, d) },
+      { table: HISTORY.monitorSamples, write: (at) => addMonitorSample(db, monitor, accountId, at, { ELLE: { '1': 30 } }), prune: (n, d) => pruneSamples(db, n, d) },
+      {
+        table: HISTORY.events,
+        write: (at) => insertCommandEvent(db, { deviceRowId: gateway, lineRowId: null, accountId, detail: '下发指令：合闸', evtid: null, online: 1, alarm: 0, at }),
+        prune: (n, d) => pruneRecords(db, n, d),
+      },
+      { table: HISTORY.energy, write: (at) => bookEnergy(db, accountId, gateway, at, at, 1.5), prune: (n, d) => pruneRecords(db, n, d) },
+      { table: HISTORY.lineEnergy, write: (at) => addLineEnergy(db, accountId, gateway, 1, dayOf(at), 1.5), prune: (n, d) => pruneRecords(db, n, d) },
+    ];
+
+    it.each(tables)('writes $table.name to its months, moves what the default partition held into a month made later, drops old months whole', async ({ table, write, prune }) => {
+      const name = table.name;
+      await months(table, noon(2026, 9, 3), noon(2026, 11, 10));
+      for (const at of [noon(2026, 9, 3), noon(2026, 10, 3), noon(2026, 11, 10), noon(2027, 2, 1)]) await write(at);
+      // A row of a month with no partition yet lands in the default one.
+      expect(await where(name)).toEqual([
+        { part: `${name}_2026_10`, n: 1 },
+        { part: `${name}_2026_11`, n: 1 },
+        { part: `${name}_2026_12`, n: 1 },
+        { part: `${name}_default`, n: 1 },
       ]);
-      await samplePartitions(db, bucketOf(Date.UTC(2027, 2, 1)), bucketOf(Date.UTC(2027, 2, 1)));
-      expect((await where()).at(-1)).toEqual({ part: 'samples_2027_03', n: 1 });
+      await months(table, noon(2027, 2, 1), noon(2027, 2, 1));
+      expect((await where(name)).at(-1)).toEqual({ part: `${name}_2027_03`, n: 1 });
 
       // Kept: the 20 days up to December 10th. October goes whole with its partition, November's row by itself.
-      const dropped = await pruneSamples(db, DEC, 20);
-      expect(dropped).toBe(2);
-      expect((await where()).map((r) => r.part)).toEqual(['samples_2026_12', 'samples_2027_03']);
-      const parts = await db.all<{ name: string }>(
-        "SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = 'samples'::regclass ORDER BY 1",
-      );
-      expect(parts.map((p) => p.name)).toEqual(['samples_2026_11', 'samples_2026_12', 'samples_2027_01', 'samples_2027_03', 'samples_default']);
+      expect(await prune(noon(2026, 11, 10), 20)).toBe(2);
+      expect((await where(name)).map((r) => r.part)).toEqual([`${name}_2026_12`, `${name}_2027_03`]);
+      expect(await partitionsOf(name)).toEqual([`${name}_2026_11`, `${name}_2026_12`, `${name}_2027_01`, `${name}_2027_03`, `${name}_default`]);
     });
-  });
 
-  it("shares the notice queue between two services' workers: each notice goes out once", async () => {
-    const now = Date.parse('2026-12-22T09:00:00Z');
-    const accountId = await createAccount(db, { login: 'notice01', password_hash: 'x' }, now);
-    const ids: number[] = [];
-    for (let i = 0; i < 120; i++) {
-      ids.push((await insertNotice(db, { accountId, deviceId: null, eventId: null, channel: 'email', kind: 'LEAK', recipient: `a${i}@example.com`, name: '', subject: 's', body: 'b' }, now))!);
-    }
-    const sent: { by: number; id: number }[] = [];
-    const providers = (by: number): Providers => {
-      const mail = async (n: Outgoing) => {
-        await new Promise((r) => setTimeout(r, 3));
-        sent.push({ by, id: n.id });
-      };
-      const none = async () => {
-        throw new Error('not used');
-      };
-      return { sms: { via: 'webhook', text: none }, voice: { via: 'webhook', call: none }, email: { via: 'smtp', mail }, wechat: { via: 'wechat', push: none } };
-    };
-    const workers = [db, another()].map(
-      (d, by) => new NoticeWorker({ db: d, providers: providers(by), now: () => now, log: silentLogger, attempts: 3, retryBaseMs: 30_000, idleMs: 20, batch: 8, concurrency: 4 }),
-    );
-    await Promise.all(workers.map((w) => w.start()));
-    const deadline = Date.now() + 15_000;
-    while ((await db.get<{ n: number }>("SELECT count(*) AS n FROM notices WHERE state = 'sent'"))!.n < ids.length && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await Promise.all(workers.map((w) => w.stop()));
-    expect(sent.map((s) => s.id).sort((a, b) => a - b)).toEqual(ids);
-    // Both took part.
-    expect(new Set(sent.map((s) => s.by)).size).toBe(2);
+    describe('in China, a day at the start of a month', () => {
+      const zone = process.env.TZ;
+      beforeEach(() => void (process.env.TZ = 'Asia/Shanghai'));
+      afterEach(() => {
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      });
+      // The local day 2026-12-01 runs from 2026-11-30T16:00Z to 2026-12-01T16:00Z.
+      const DAY = Date.parse('2026-12-01T00:00:00+08:00');
+      const QUARTER = 15 * 60_000;
+
+      it("is read whole across November's and December's partitions, and kept whole when it is the oldest day kept", async () => {
+        for (const t of Object.values(HISTORY)) await months(t, DAY - 86_400_000, DAY + 86_400_000);
+        const quarters = Array.from({ length: 96 }, (_, i) => DAY + i * QUARTER);
+        await addSampleRows(db, [DAY - QUARTER, ...quarters].map((at) => ({ deviceRowId: gateway, line: 1, bucket: bucketOf(at), n: 1, sums: new Array(SAMPLE_WIDTH).fill(1) })));
+        for (const at of [DAY - 30 * 60_000, DAY + 30 * 60_000]) {
+          await insertCommandEvent(db, { deviceRowId: gateway, lineRowId: null, accountId, detail: '下发指令：合闸', evtid: null, online: 1, alarm: 0, at });
+          await bookEnergy(db, accountId, gateway, at, at, 1.5);
+        }
+        expect(await where('samples')).toEqual([
+          { part: 'samples_2026_11', n: 33 },
+          { part: 'samples_2026_12', n: 64 },
+        ]);
+        expect(await where('device_events')).toEqual([{ part: 'device_events_2026_11', n: 2 }]);
+        expect(await where('energy_days')).toEqual([
+          { part: 'energy_days_2026_11', n: 1 },
+          { part: 'energy_days_2026_12', n: 1 },
+        ]);
+        const day = () => sampleRows(db, gateway, 1, bucketOf(DAY), bucketOf(DAY + 86_400_000));
+        expect((await day()).length).toBe(96);
+
+        // Ten days kept on December 10th: from December 1st.
+        const now = Date.parse('2026-12-10T12:00:00+08:00');
+        expect(await pruneSamples(db, now, 10)).toBe(1);
+        expect(await pruneRecords(db, now, 10)).toBe(2);
+        expect((await day()).length).toBe(96);
+        expect(await where('samples')).toEqual([
+          { part: 'samples_2026_11', n: 32 },
+          { part: 'samples_2026_12', n: 64 },
+        ]);
+        expect(await db.all('SELECT at FROM device_events')).toEqual([{ at: DAY + 30 * 60_000 }]);
+        // The energy's November is the days' own: it ends where December 1st starts, and goes whole.
+        expect(await where('energy_days')).toEqual([{ part: 'energy_days_2026_12', n: 1 }]);
+        expect(await partitionsOf('energy_days')).toEqual(['energy_days_2026_12', 'energy_days_2027_01', 'energy_days_default']);
+      });
+    });
+
+    it('takes the rows of the tables it partitions into their months when it is applied, and the records keep their ids', async () => {
+      const before = await openTestDatabase(dir, { migrations: migrations.filter((m) => m.version <= 100) });
+      try {
+        const o = before.db;
+        const account = await createAccount(o, { login: 'before01', password_hash: 'x' }, NOW);
+        const device = (await o.run("INSERT INTO devices (device_id, sn, type, made_at, account_id) VALUES ('g2', 'ZK2', 'ZHKK', 0, ?)", [account])).lastId;
+        const ids: number[] = [];
+        for (const at of [noon(2026, 9, 3), noon(2026, 11, 10), noon(2026, 11, 11)]) {
+          ids.push(await insertCommandEvent(o, { deviceRowId: device, lineRowId: null, accountId: account, detail: '下发指令：合闸', evtid: null, online: 1, alarm: 0, at }));
+          await addMonitorSample(o, device, account, at, { ELLE: { '1': 30 } });
+          await bookEnergy(o, account, device, at, at, 1.5);
+          await addLineEnergy(o, account, device, 1, dayOf(at), 1.5);
+        }
+        expect(await migrate(o, migrations.filter((m) => m.version <= 112))).toEqual([110, 112]);
+        for (const t of [HISTORY.monitorSamples, HISTORY.events, HISTORY.energy, HISTORY.lineEnergy]) {
+          expect(await o.all(`SELECT tableoid::regclass::text AS part, count(*) AS n FROM ${t.name} GROUP BY 1 ORDER BY 1`)).toEqual([
+            { part: `${t.name}_2026_10`, n: 1 },
+            { part: `${t.name}_2026_12`, n: 2 },
+          ]);
+        }
+        expect((await o.all<{ id: number }>('SELECT id FROM device_events ORDER BY id')).map((r) => r.id)).toEqual(ids);
+        const next = await insertCommandEvent(o, { deviceRowId: device, lineRowId: null, accountId: account, detail: '下发指令：分闸', evtid: null, online: 1, alarm: 0, at: noon(2026, 11, 12) });
+        expect(next).toBe(ids[2] + 1);
+        expect(await o.get("SELECT to_regclass('device_events_old') AS old")).toEqual({ old: null });
+      } finally {
+        await before.drop();
+      }
+    });
   });
 });

@@ -1,6 +1,5 @@
 import pg from 'pg';
 import type { Db, RunResult, SqlValue } from './db';
-import { Gate } from './sqlite';
 
 /**
  * PostgreSQL behind the Db port, for several service processes sharing one database.
@@ -11,11 +10,12 @@ import { Gate } from './sqlite';
  *   count the service keeps is far inside the range a double holds exactly.
  * - `run` of an INSERT into a table with an identity column returns the id of the row it made
  *   (`lastId`), as SQLite's last insert row id does.
- * - A transaction holds a lock shared by every process on the database from its BEGIN to its end:
- *   transactions follow one another as they do on SQLite, where one writes at a time, so that
- *   what a transaction read still holds when it writes. Within a process they start in the order
- *   they were asked for (two reports of a device are written in the order they came). Statements
- *   outside a transaction run at once, each atomic by itself.
+ * - Transactions run side by side, in this process and in every other one on the database, at
+ *   PostgreSQL's READ COMMITTED: each statement sees what was committed when it started. What a
+ *   transaction reads and then writes on is guarded where it is read (see `tx` in ./db.ts). One
+ *   that the server ends for a deadlock or a serialization failure is run again, a few times at
+ *   most, after a short random pause. Statements outside a transaction run at once, each atomic by
+ *   itself.
  *
  * Inside `tx`, use the handle given to the callback: a nested `tx` on it joins the open
  * transaction.
@@ -27,8 +27,13 @@ export interface PostgresOptions {
   name?: string;
 }
 
-/** The key of the advisory lock that transactions take. */
-const TX_LOCK = 0x766f6c74; // "volt"
+/** Runs of a transaction that the server ended for a deadlock or a serialization failure, at most. */
+const TX_RUNS = 8;
+/** SQLSTATEs of a transaction that may succeed when run again: serialization_failure, deadlock_detected. */
+const RUN_AGAIN = new Set(['40001', '40P01']);
+const runAgain = (err: unknown) => RUN_AGAIN.has((err as { code?: unknown } | null)?.code as string);
+/** The pause before run n + 1: random, up to 2^n ms (at most 256), so that the runs that met do not meet again. */
+const pause = (n: number) => new Promise((r) => setTimeout(r, Math.random() * 2 ** Math.min(n, 8)));
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -125,7 +130,44 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
   });
 
   const outside = direct(pool);
-  const gate = new Gate();
+
+  /** One run of a transaction on a connection of its own. */
+  async function run<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let open = true;
+    const inside = direct(client);
+    const via = <A extends unknown[], R>(f: (...a: A) => R, g: (...a: A) => R) => (...a: A): R => (open ? f(...a) : g(...a));
+    const t: Db = {
+      engine: 'postgres',
+      all: via(inside.all, outside.all) as Db['all'],
+      get: via(inside.get, outside.get) as Db['get'],
+      run: via(inside.run, outside.run),
+      exec: via(inside.exec, outside.exec),
+      tx: (f) => (open ? f(t) : db.tx(f)),
+      close: async () => {
+        if (open) throw new Error('the database cannot be closed from inside a transaction');
+        return db.close();
+      },
+    };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await fn(t);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (e) {
+        // The connection is gone: it is dropped rather than handed out again.
+        broken = e as Error;
+      }
+      throw err;
+    } finally {
+      open = false;
+      client.release(broken);
+    }
+  }
 
   const db: Db = {
     engine: 'postgres',
@@ -134,52 +176,17 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Db {
     run: outside.run,
     exec: outside.exec,
     async tx(fn) {
-      const wait = gate.take();
-      if (wait) await wait;
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (err) {
-        gate.give();
-        throw err;
-      }
-      let open = true;
-      const inside = direct(client);
-      const via = <A extends unknown[], R>(f: (...a: A) => R, g: (...a: A) => R) => (...a: A): R => (open ? f(...a) : g(...a));
-      const t: Db = {
-        engine: 'postgres',
-        all: via(inside.all, outside.all) as Db['all'],
-        get: via(inside.get, outside.get) as Db['get'],
-        run: via(inside.run, outside.run),
-        exec: via(inside.exec, outside.exec),
-        tx: (f) => (open ? f(t) : db.tx(f)),
-        close: async () => {
-          if (open) throw new Error('the database cannot be closed from inside a transaction');
-          return db.close();
-        },
-      };
-      let broken: Error | undefined;
-      try {
-        // One round trip: the transaction and its lock.
-        await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${TX_LOCK})`);
-        const result = await fn(t);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
+      for (let n = 1; ; n++) {
         try {
-          await client.query('ROLLBACK');
-        } catch (e) {
-          // The connection is gone: it is dropped rather than handed out again.
-          broken = e as Error;
+          return await run(fn);
+        } catch (err) {
+          if (n >= TX_RUNS || !runAgain(err)) throw err;
+          await pause(n);
         }
-        throw err;
-      } finally {
-        open = false;
-        client.release(broken);
-        gate.give();
       }
     },
     close: () => pool.end(),
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, max: pool.options.max ?? 10, waiting: pool.waitingCount }),
   };
   return db;
 }

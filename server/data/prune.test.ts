@@ -3,7 +3,8 @@ import { createAccount } from './accounts';
 import { migrate } from './migrate';
 import { migrations } from './migrations';
 import { addSample as addMonitorSample } from './monitors';
-import { addSample, bucketOf, bucketStart, pruneSamples, retentionStart } from './samples';
+import { pruneRecords, retentionStart } from './history';
+import { addSample, bucketOf, bucketStart, pruneSamples } from './samples';
 import { insertSession, pruneSessions, revokeSession } from './sessions';
 import { openSqlite } from './sqlite';
 import { consumeCode, insertGrant, insertIdentity, pruneGrants, type GrantKind } from './wechat';
@@ -110,5 +111,35 @@ describe('pruning keeps the samples of the retention window', () => {
     today.setHours(0, 0, 0, 0);
     today.setDate(today.getDate() - 2);
     expect(start.getTime()).toBe(today.getTime());
+  });
+});
+
+describe('pruning keeps the records and the energy of the retention window', () => {
+  it.each([
+    // The oldest day kept with 3 days on 2026-12-22 is 2026-12-20.
+    { days: 3, events: ['2026-12-20T00:00:00+08:00', '2026-12-22T08:59:00+08:00'], energy: ['2026-12-20', '2026-12-22'] },
+    { days: 1, events: ['2026-12-22T08:59:00+08:00'], energy: ['2026-12-22'] },
+  ])('of the last $days day(s), today included', async ({ days, events, energy }) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const { db, accountId } = await freshDb();
+      const device = (await db.run("INSERT INTO devices (device_id, sn, type, made_at, account_id) VALUES ('g1', 'ZK1', 'ZHKK', 0, ?)", [accountId])).lastId;
+      for (const at of ['2026-11-30T12:00:00+08:00', '2026-12-19T23:59:00+08:00', '2026-12-20T00:00:00+08:00', '2026-12-22T08:59:00+08:00']) {
+        await db.run("INSERT INTO device_events (device_id, account_id, kind, detail, online, alarm, at) VALUES (?, ?, 'ALARM', '漏电告警', 1, 1, ?)", [device, accountId, Date.parse(at)]);
+      }
+      for (const day of ['2026-11-30', '2026-12-19', '2026-12-20', '2026-12-22']) {
+        await db.run('INSERT INTO energy_days (account_id, device_id, day, kwh) VALUES (?, ?, ?, 1.5)', [accountId, device, day]);
+        await db.run('INSERT INTO line_energy_days (account_id, device_id, line, day, kwh) VALUES (?, ?, 1, ?, 1.5)', [accountId, device, day]);
+      }
+      await pruneRecords(db, NOW, days);
+      expect((await db.all<{ at: number }>('SELECT at FROM device_events ORDER BY at')).map((r) => r.at)).toEqual(events.map((t) => Date.parse(t)));
+      expect((await db.all<{ day: string }>('SELECT day FROM energy_days ORDER BY day')).map((r) => r.day)).toEqual(energy);
+      expect((await db.all<{ day: string }>('SELECT day FROM line_energy_days ORDER BY day')).map((r) => r.day)).toEqual(energy);
+      await db.close();
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });

@@ -2,8 +2,8 @@
  * The samples of the day curves (see the samples table) and the energy by line. A sample is a
  * vector of whole numbers in fixed units, one slot per sample column of the table.
  */
-import { dayStart } from '../sim/profile';
 import type { Db, SqlValue } from './db';
+import { HISTORY, partitionsFor, pruneOlder, retentionStart } from './history';
 
 /** A quarter hour, the length of a sample. */
 export const BUCKET_MS = 15 * 60_000;
@@ -112,7 +112,7 @@ export async function addSampleRows(db: Db, rows: readonly SampleSums[]): Promis
       if (r.bucket < lo) lo = r.bucket;
       if (r.bucket > hi) hi = r.bucket;
     }
-    await samplePartitions(db, lo, hi);
+    await partitionsFor(db, HISTORY.samples, lo, hi);
   }
   for (let i = 0; i < rows.length; i += BULK_ROWS) {
     const part = rows.slice(i, i + BULK_ROWS);
@@ -139,38 +139,17 @@ export async function sampleRows(db: Db, deviceRowId: number, line: number, from
   return list.map((v) => ({ bucket: v[0]!, n: v[1]!, sums: v.slice(2) }));
 }
 
-/** The local midnight that starts the oldest day kept when `days` days are kept, today included. */
-export function retentionStart(now: number, days: number): number {
-  const d = new Date(dayStart(now));
-  d.setDate(d.getDate() - (days - 1));
-  return d.getTime();
-}
-
-/** Devices pruned in one transaction: the others wait no longer than that. */
-const PRUNE_DEVICES = 500;
-
 /**
  * Drops the samples of the days before the last `days` (today included): the gateways' lines' and
- * the monitors' quarter hours alike. Each device is pruned over its own range of the key, so
- * pruning reads only what it drops. Returns the rows dropped.
+ * the monitors' quarter hours alike. Returns the rows dropped.
  */
-export async function pruneSamples(db: Db, now: number, days: number): Promise<number> {
+export function pruneSamples(db: Db, now: number, days: number): Promise<number> {
   const start = retentionStart(now, days);
-  const before = bucketFrom(start);
-  const devices = (await db.all<{ id: number }>('SELECT id FROM devices')).map((d) => d.id);
-  let dropped = db.engine === 'postgres' ? await prunePartitions(db, now, before) : 0;
-  for (let i = 0; i < devices.length; i += PRUNE_DEVICES) {
-    dropped += await db.tx(async (t) => {
-      let n = 0;
-      for (const id of devices.slice(i, i + PRUNE_DEVICES)) {
-        if (db.engine !== 'postgres') n += (await t.run('DELETE FROM samples WHERE device_id = ? AND bucket < ?', [id, before])).changes;
-        // A monitor's quarter hours, kept as long as the gateways' samples.
-        n += (await t.run('DELETE FROM monitor_samples WHERE device_id = ? AND slot < ?', [id, start])).changes;
-      }
-      return n;
-    });
-  }
-  return dropped;
+  return pruneOlder(db, now, [
+    { table: HISTORY.samples, before: bucketFrom(start) },
+    // A monitor's quarter hours, kept as long as the gateways' samples.
+    { table: HISTORY.monitorSamples, before: start },
+  ]);
 }
 
 /** Adds energy used on a line on a local day, booked to the owner of the moment. */
@@ -189,73 +168,4 @@ export async function lineEnergyBetween(db: Db, accountId: number, deviceRowId: 
     [accountId, deviceRowId, fromDay, toDay],
   );
   return new Map(rows.map((r) => [r.line, r.kwh]));
-}
-
-// ---- PostgreSQL: the samples by month ----
-//
-// On PostgreSQL the samples table is partitioned by range of bucket, a partition a calendar month
-// (UTC), named samples_YYYY_MM; what falls outside them lands in samples_default. Old months are
-// dropped whole, and a day's curve reads one partition.
-
-const PARTITION = /^samples_(\d{4})_(\d{2})$/;
-const monthStart = (year: number, month: number) => bucketOf(Date.UTC(year, month, 1));
-
-/** The month partitions that hold buckets from..to (both included). */
-function monthsOf(from: number, to: number): { name: string; from: number; to: number }[] {
-  const out = [];
-  const d = new Date(bucketStart(from));
-  for (let y = d.getUTCFullYear(), m = d.getUTCMonth(); monthStart(y, m) <= to; m === 11 ? ((m = 0), y++) : m++) {
-    out.push({ name: `samples_${y}_${String(m + 1).padStart(2, '0')}`, from: monthStart(y, m), to: monthStart(m === 11 ? y + 1 : y, (m + 1) % 12) });
-  }
-  return out;
-}
-
-async function partitions(t: Db): Promise<{ name: string; from: number; to: number }[]> {
-  const rows = await t.all<{ name: string }>(
-    "SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = 'samples'::regclass",
-  );
-  return rows.flatMap((r) => {
-    const m = PARTITION.exec(r.name);
-    return m ? monthsOf(monthStart(Number(m[1]), Number(m[2]) - 1), monthStart(Number(m[1]), Number(m[2]) - 1)) : [];
-  });
-}
-
-/**
- * Makes the month partitions of buckets from..to that are missing (PostgreSQL; nothing on SQLite).
- * Rows of such a month already in the default partition move into the new one.
- */
-export async function samplePartitions(db: Db, from: number, to: number): Promise<void> {
-  if (db.engine !== 'postgres') return;
-  await db.tx(async (t) => {
-    const have = new Set((await partitions(t)).map((p) => p.name));
-    for (const m of monthsOf(from, to)) {
-      if (have.has(m.name)) continue;
-      await t.exec(`
-        CREATE TABLE ${m.name} (LIKE samples INCLUDING DEFAULTS);
-        WITH moved AS (DELETE FROM samples_default WHERE bucket >= ${m.from} AND bucket < ${m.to} RETURNING *)
-          INSERT INTO ${m.name} SELECT * FROM moved;
-        ALTER TABLE samples ATTACH PARTITION ${m.name} FOR VALUES FROM (${m.from}) TO (${m.to});
-      `);
-    }
-  });
-}
-
-/** The partitions of this month and the next one, made ahead of the reports that fill them. */
-export function keepSamplePartitions(db: Db, now: number): Promise<void> {
-  const d = new Date(now);
-  return samplePartitions(db, bucketOf(now), bucketOf(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1)));
-}
-
-/** Drops the months wholly before `before`, deletes the older rows of the rest; returns the rows gone. */
-async function prunePartitions(db: Db, now: number, before: number): Promise<number> {
-  await keepSamplePartitions(db, now);
-  return db.tx(async (t) => {
-    let dropped = 0;
-    for (const p of await partitions(t)) {
-      if (p.to > before) continue;
-      dropped += (await t.get<{ n: number }>(`SELECT count(*) AS n FROM ${p.name}`))!.n;
-      await t.exec(`DROP TABLE ${p.name}`);
-    }
-    return dropped + (await t.run('DELETE FROM samples WHERE bucket < ?', [before])).changes;
-  });
 }

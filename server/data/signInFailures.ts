@@ -1,4 +1,12 @@
-import type { Db } from './db';
+import { lockRows, type Db } from './db';
+
+/**
+ * Holds the client address's row until the transaction `t` ends (made at its first attempt):
+ * another attempt from the address, in any service process, waits until this one is counted.
+ */
+export async function holdAddress(t: Db, address: string, at: number): Promise<void> {
+  await t.run('INSERT INTO sign_in_addresses (address, last) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET last = excluded.last', [address, at]);
+}
 
 /** Failures of a client address within a window (since `since`). */
 export async function addressFailures(db: Db, address: string, since: number): Promise<number> {
@@ -30,8 +38,9 @@ export interface BackOffRow {
   last: number;
 }
 
-export function backOffOf(db: Db, name: string): Promise<BackOffRow | undefined> {
-  return db.get<BackOffRow>('SELECT count, last FROM sign_in_backoff WHERE name = ?', [name]);
+/** The back-off of a name, its row held until the transaction `t` ends: attempts on the name from other addresses wait. */
+export function backOffOf(t: Db, name: string): Promise<BackOffRow | undefined> {
+  return t.get<BackOffRow>(`SELECT count, last FROM sign_in_backoff WHERE name = ?${lockRows(t, 'UPDATE')}`, [name]);
 }
 
 /** Counts a failure of a name; its count starts again when the stored one is older than `forgetBefore`. */
@@ -47,8 +56,9 @@ export async function resetBackOff(db: Db, name: string): Promise<void> {
   await db.run('DELETE FROM sign_in_backoff WHERE name = ?', [name]);
 }
 
-/** Drops failures older than `before` and back-offs last counted before `forgetBefore`. */
+/** Drops failures older than `before` and the addresses that tried last then, and back-offs last counted before `forgetBefore`. */
 export async function pruneSignInFailures(db: Db, before: number, forgetBefore: number): Promise<void> {
   await db.run('DELETE FROM sign_in_failures WHERE at < ?', [before]);
+  await db.run('DELETE FROM sign_in_addresses WHERE last < ?', [before]);
   await db.run('DELETE FROM sign_in_backoff WHERE last < ?', [forgetBefore]);
 }

@@ -9,6 +9,13 @@ export interface DeclaredRoute {
   perMinute?: number;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The catalogue entry that a route serves, as `bindRoutes` binds it. */
+    declared?: DeclaredRoute;
+  }
+}
+
 const declared = new WeakMap<FastifyInstance, DeclaredRoute[]>();
 
 /** Notes a route that `bindRoutes` registers on an app (the API document is built from these). */
@@ -16,6 +23,13 @@ export function declareRoute(app: FastifyInstance, route: DeclaredRoute): void {
   let list = declared.get(app);
   if (!list) declared.set(app, (list = []));
   list.push(route);
+}
+
+/** Notes on an app the routes that `bindRoutes` registers from now on, also in the plugins registered in it. */
+export function collectDeclaredRoutes(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (route.config?.declared) declareRoute(app, route.config.declared);
+  });
 }
 
 /** The catalogue entries an app serves, in the order they were bound. */

@@ -28,6 +28,13 @@ export function fail(code: string, msg: string): Envelope {
   return { code, msg };
 }
 
+/** An envelope reply with an HTTP status of its own. */
+export function refusal(status: number, code: string, msg: string): ApiError {
+  const err = new ApiError(code, msg) as ApiError & { statusCode: number };
+  err.statusCode = status;
+  return err;
+}
+
 /** "400": a missing or bad field. */
 export const badField = (msg: string) => new ApiError('400', msg);
 /** "404": nothing found. */

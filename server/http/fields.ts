@@ -118,6 +118,25 @@ export const pageRules = {
     .meta({ ...rangeMeta({ min: 1, max: 1_000_000 }), 'x-default': '1', pattern: '^\\s*(-?\\d{1,15})?\\s*$' }),
 };
 
+/**
+ * A day as the app writes it ("2026-5-3"; leading zeros taken too), as its local midnight: `bad`
+ * for a text that names no day, `tooLong` for one of more than ten characters.
+ */
+export function day(missing: string, bad: string, tooLong = missing) {
+  return text(missing, { max: 10, tooLong })
+    .transform((v, ctx) => {
+      const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(v);
+      const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+      const date = new Date(y, mo - 1, d);
+      if (!m || date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) {
+        ctx.issues.push({ code: 'custom', message: bad, input: v });
+        return z.NEVER;
+      }
+      return date.getTime();
+    })
+    .meta({ pattern: '^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$', description: 'a day: year, month and day joined by "-", without leading zeros ("2026-5-3")' });
+}
+
 /** A `cid` naming the signed-in account. */
 export const cidRule = (missing = 'cid不能为空') => text(missing, { max: 20, pattern: /^\d+$/, bad: 'cid格式错误' });
 

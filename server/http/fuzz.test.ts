@@ -11,8 +11,9 @@ describe('requests drawn from the API document and spoilt', () => {
   it('never meet a 5xx, always get the envelope and leave the other account as it was', { timeout: BUDGET_MS * 4 }, async () => {
     const report = await fuzzService({ seed: SEED, budgetMs: BUDGET_MS });
     expect(report.findings.map((f) => `${f.endpoint}\n${f.report}`)).toEqual([]);
-    // Every endpoint was reached, and most answered a success at least once: the requests get past the rules.
+    // Every endpoint was reached, by both passes, and most answered a success at least once: the requests get past the rules.
     expect(Object.values(report.runs).every((n) => n > 0)).toBe(true);
+    expect(Object.entries(report.documentRuns).filter(([, n]) => n === 0)).toEqual([]);
     expect(Object.values(report.codes).filter((c) => c['200']).length).toBeGreaterThan(Object.keys(report.codes).length / 2);
   });
 });
@@ -49,5 +50,14 @@ describe('the fuzz itself', () => {
     const report = await fuzzService({ seed: SEED, budgetMs: 4000, only, plant });
     expect(report.findings.length).toBeGreaterThan(0);
     expect(report.findings.map((f) => f.report).join('\n')).toMatch(expected);
+  });
+
+  it('finds a failure at the top of a documented range, drawing from the document alone', { timeout: 60_000 }, async () => {
+    // A page query that breaks on the largest page size the document allows (100 rows).
+    const plant: NonNullable<FuzzOptions['plant']> = (srv) =>
+      wrap(srv.db, 'all', (all) => (sql, params) => (/LIMIT/i.test(sql) && params?.includes(100) ? Promise.reject(new Error('too many rows')) : all(sql, params)));
+    const report = await fuzzService({ seed: SEED, budgetMs: 4000, only: ['devices.groupPage'], passes: ['document'], plant });
+    expect(report.findings.length).toBeGreaterThan(0);
+    expect(report.findings.map((f) => f.report).join('\n')).toMatch(/^document: HTTP 500/);
   });
 });

@@ -1,23 +1,14 @@
-// The JSON schemas of every catalogue entry's reply `info`, built from the contract's TypeScript
-// types with ts-json-schema-generator, and what the entries' handlers answer themselves, read from
-// the route sources. Both come from the sources of this tree, so a new entry or a changed record
-// shows in the API document without a generated file to keep up to date.
-//
-// An entry's reply type is the type argument of its `endpoint<R>()` declaration: each is read with
-// TypeScript's parser and named in a probe module, which imports what the contract imports, so
-// that the generator sees plain named types. The generator and TypeScript are development tools:
-// where they are not installed, the document goes without the `info` shapes.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+// What the API document takes from this tree's sources, generated into apiSchemas.json by
+// `npm run api-schemas` (scripts/api-schemas.ts) and committed: the service reads the file and
+// needs neither TypeScript nor the generator for it.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type TS from 'typescript';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const contractDir = join(root, 'contract');
-const routesDir = join(root, 'server', 'routes');
+/** The generated file, beside this module. */
+export const API_SCHEMAS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'apiSchemas.json');
 
-export interface ContractSources {
+export interface ApiSchemas {
   /** Shared record types, referred to as "#/components/schemas/<name>". */
   components: Record<string, unknown>;
   /** By module and entry name ("devices.deviceList"): the schema of `info`, or null where the reply carries none. */
@@ -26,190 +17,11 @@ export interface ContractSources {
   descriptions: Record<string, string>;
   /** By module and entry name: the failure codes its handler answers itself (as its route's source shows). */
   handlerCodes: Record<string, string[]>;
-  /** Why the `info` shapes are missing, when they are. */
-  unavailable?: string;
 }
 
-interface Declared {
-  module: string;
-  name: string;
-  info: string;
-  doc: string;
-}
+let loaded: ApiSchemas | undefined;
 
-const sourceFiles = (dir: string) =>
-  existsSync(dir)
-    ? readdirSync(dir)
-        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-        .sort()
-    : [];
-
-/** Every `export const name = endpoint<R>()({...})` of the contract, with the text of R and its doc comment. */
-function declaredEntries(ts: typeof TS): Declared[] {
-  const out: Declared[] = [];
-  for (const file of sourceFiles(contractDir)) {
-    const src = ts.createSourceFile(file, readFileSync(join(contractDir, file), 'utf8'), ts.ScriptTarget.ES2022, true);
-    for (const st of src.statements) {
-      if (!ts.isVariableStatement(st) || !st.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
-      for (const d of st.declarationList.declarations) {
-        const init = d.initializer;
-        if (!init || !ts.isCallExpression(init) || !ts.isCallExpression(init.expression)) continue;
-        const inner = init.expression;
-        if (!ts.isIdentifier(inner.expression) || inner.expression.text !== 'endpoint' || inner.typeArguments?.length !== 1) continue;
-        const doc = ts
-          .getJSDocCommentsAndTags(d)
-          .map((j) => (typeof j.comment === 'string' ? j.comment : ''))
-          .join('\n')
-          .trim();
-        out.push({ module: file.replace(/\.ts$/, ''), name: (d.name as TS.Identifier).text, info: inner.typeArguments[0].getText(src), doc });
-      }
-    }
-  }
-  return out;
-}
-
-/** The import lines of a contract module, with paths made absolute. */
-function importsOf(ts: typeof TS, module: string): string[] {
-  const file = join(contractDir, `${module}.ts`);
-  const src = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
-  return src.statements.filter(ts.isImportDeclaration).map((d) => {
-    const spec = (d.moduleSpecifier as TS.StringLiteral).text;
-    return d.getText(src).replace(spec, join(contractDir, spec));
-  });
-}
-
-const aliasOf = (e: Declared) => `Info__${e.module}__${e.name}`;
-
-async function infoSchemas(ts: typeof TS, entries: Declared[]) {
-  const { createGenerator } = await import('ts-json-schema-generator');
-  const dir = mkdtempSync(join(tmpdir(), 'volteno-info-'));
-  try {
-    const probe = join(dir, 'probe.ts');
-    // The contract's type names are unique across its modules (its index re-exports them all).
-    const imports = [...new Set(entries.flatMap((e) => importsOf(ts, e.module)))];
-    const aliases = entries.filter((e) => e.info !== 'undefined').map((e) => `export type ${aliasOf(e)} = ${e.info};`);
-    writeFileSync(probe, [...imports, ...aliases].join('\n') + '\n');
-    const generator = createGenerator({
-      path: probe,
-      tsconfig: join(root, 'tsconfig.json'),
-      type: '*',
-      skipTypeCheck: true,
-      expose: 'export',
-      topRef: true,
-      jsDoc: 'basic',
-      additionalProperties: true,
-      sortProps: false,
-    });
-    const defs = (generator.createSchema('*') as { definitions?: Record<string, unknown> }).definitions ?? {};
-    const rewrite = (v: unknown): unknown =>
-      JSON.parse(JSON.stringify(v).replace(/"#\/definitions\/([^"]*)"/g, (_m, name: string) => JSON.stringify(`#/components/schemas/${decodeURIComponent(name)}`)));
-    const own = new Set(entries.map(aliasOf));
-    const components: Record<string, unknown> = {};
-    for (const [name, def] of Object.entries(defs)) if (!own.has(decodeURIComponent(name))) components[decodeURIComponent(name)] = rewrite(def);
-    const info: Record<string, unknown> = {};
-    for (const e of entries) info[`${e.module}.${e.name}`] = e.info === 'undefined' ? null : rewrite(defs[aliasOf(e)] ?? {});
-    return { components, info };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The codes a piece of route source answers itself: `notFound` (404), `badField` (400), `new ApiError('NNN', …)`. */
-function directCodes(src: string): Set<string> {
-  const codes = new Set<string>();
-  if (/\bnotFound\(/.test(src)) codes.add('404');
-  if (/\bbadField\(/.test(src)) codes.add('400');
-  for (const c of src.matchAll(/new ApiError\('(\d{3})'/g)) codes.add(c[1]);
-  return codes;
-}
-
-/**
- * The failure codes each route's handler answers itself, read from the route sources with
- * TypeScript's parser: its own (see `directCodes`) and those of every function or constant of the
- * same file that it names (called, handed on, or picked out of a table), and that those name in turn. What the services
- * behind a handler throw is not seen here.
- */
-export function handlerCodes(ts: typeof TS): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const file of sourceFiles(routesDir)) {
-    const text = readFileSync(join(routesDir, file), 'utf8');
-    const src = ts.createSourceFile(file, text, ts.ScriptTarget.ES2022, true);
-    // `import { session as sessionEndpoints, devices } from '@contract'`: the names routes use for modules.
-    const alias = new Map<string, string>();
-    for (const st of src.statements) {
-      if (!ts.isImportDeclaration(st) || (st.moduleSpecifier as TS.StringLiteral).text !== '@contract') continue;
-      const named = st.importClause?.namedBindings;
-      if (named && ts.isNamedImports(named)) for (const el of named.elements) alias.set(el.name.text, (el.propertyName ?? el.name).text);
-    }
-    // Every function of the file, by name: declarations, and constants (holding a function, a table of functions, ...).
-    const functions = new Map<string, { node: TS.Node; codes: Set<string> }>();
-    const routes: { label: string; node: TS.Node }[] = [];
-    const visit = (node: TS.Node) => {
-      if (ts.isFunctionDeclaration(node) && node.name) functions.set(node.name.text, { node, codes: directCodes(node.getText(src)) });
-      // A constant holding a function, or a table of them.
-      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
-        functions.set(node.name.text, { node: node.initializer, codes: directCodes(node.initializer.getText(src)) });
-      }
-      if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'route') {
-        const entry = node.arguments[0];
-        if (entry && ts.isPropertyAccessExpression(entry) && ts.isIdentifier(entry.expression)) {
-          routes.push({ label: `${alias.get(entry.expression.text) ?? entry.expression.text}.${entry.name.text}`, node });
-        }
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(src);
-    const named = (node: TS.Node) => {
-      const names = new Set<string>();
-      const walk = (n: TS.Node) => {
-        if (ts.isIdentifier(n) && functions.has(n.text)) names.add(n.text);
-        ts.forEachChild(n, walk);
-      };
-      walk(node);
-      return names;
-    };
-    const refs = new Map([...functions].map(([name, f]) => [name, named(f.node)]));
-    // Functions that name functions: until nothing more is learnt.
-    for (let changed = true; changed; ) {
-      changed = false;
-      for (const [name, f] of functions) {
-        for (const callee of refs.get(name)!) {
-          for (const c of functions.get(callee)!.codes) {
-            if (!f.codes.has(c)) {
-              f.codes.add(c);
-              changed = true;
-            }
-          }
-        }
-      }
-    }
-    for (const r of routes) {
-      const codes = directCodes(r.node.getText(src));
-      for (const callee of named(r.node)) for (const c of functions.get(callee)!.codes) codes.add(c);
-      out[r.label] = [...codes].sort();
-    }
-  }
-  return out;
-}
-
-let built: Promise<ContractSources> | undefined;
-
-/** What the sources of this tree say about the entries; built once (about a second), then kept. */
-export function contractSources(): Promise<ContractSources> {
-  return (built ??= (async () => {
-    let ts: typeof TS;
-    try {
-      ts = (await import('typescript')).default;
-    } catch {
-      return { components: {}, info: {}, descriptions: {}, handlerCodes: {}, unavailable: 'TypeScript is not installed here' };
-    }
-    const handler = handlerCodes(ts);
-    const entries = declaredEntries(ts);
-    const descriptions = Object.fromEntries(entries.map((e) => [`${e.module}.${e.name}`, e.doc]));
-    try {
-      return { ...(await infoSchemas(ts, entries)), descriptions, handlerCodes: handler };
-    } catch (err) {
-      return { components: {}, info: {}, descriptions, handlerCodes: handler, unavailable: `the reply types could not be read: ${(err as Error).message}` };
-    }
-  })());
+/** The generated file's content, read once. */
+export function apiSchemas(): ApiSchemas {
+  return (loaded ??= JSON.parse(readFileSync(API_SCHEMAS_FILE, 'utf8')) as ApiSchemas);
 }

@@ -3,16 +3,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { pathOf, type EndpointSpec, type Owned } from '@contract';
+import { GATEWAY_COMMANDS, pathOf, type EndpointSpec, type GatewayCommandName, type Owned } from '@contract';
 import { catalogue } from '@contract/catalogue';
+import { GATEWAY_DATA } from '../domain/commands';
 import { declaredRoutes, type DeclaredRoute } from './declared';
-import { contractSources, type ContractSources } from './infoSchemas';
+import { apiSchemas, type ApiSchemas } from './infoSchemas';
 import { DISABLED, NOT_OWNED } from './route';
 
 /** Where the service serves its API document. */
 export const API_DOCUMENT_PATH = '/API/openapi.json';
 
-type Json = Record<string, unknown>;
+type Json = Record<string, any>;
 
 const version = (() => {
   try {
@@ -22,21 +23,171 @@ const version = (() => {
   }
 })();
 
-/** A field's rule as JSON Schema: what the form may carry (its input, as text), without the dialect line. */
-function fieldSchema(rule: z.ZodType): Json {
-  const { $schema: _dialect, 'x-default': fallback, ...schema } = z.toJSONSchema(rule, { io: 'input', unrepresentable: 'any', target: 'draft-2020-12' }) as Json;
-  // zod leaves a `default` out of an input schema; the rules name what an empty field stands for as `x-default`.
+/** What a zod schema takes, as JSON Schema without the dialect line. */
+function jsonSchemaOf(s: z.ZodType): Json {
+  const { $schema: _dialect, ...schema } = z.toJSONSchema(s, { io: 'input', unrepresentable: 'any', target: 'draft-2020-12' }) as Json;
+  return schema;
+}
+
+/** A pattern that only names whole texts ("^(ASC|DESC)$", "^公众号$"): those texts. */
+function literalTexts(pattern: unknown): string[] | undefined {
+  if (typeof pattern !== 'string') return undefined;
+  const m = /^\^\(?([^()[\]{}\\.*+?^$]+(?:\|[^()[\]{}\\.*+?^$|]+)*)\)?\$$/.exec(pattern);
+  return m ? m[1].split('|') : undefined;
+}
+
+/**
+ * A field's rule as JSON Schema in the standard keywords a generic client reads: what the form may
+ * carry, without the dialect line. A whole number in a range (the rules' `x-minimum`/`x-maximum`)
+ * is an integer, which a form carries as its decimal text; a text that may only be one of a few
+ * is an `enum` of them; an empty field's meaning (`x-default`) is its `default`.
+ */
+export function fieldSchema(rule: z.ZodType): Json {
+  const { 'x-default': fallback, 'x-minimum': min, 'x-maximum': max, ...schema } = jsonSchemaOf(rule);
+  const description = typeof schema.description === 'string' ? { description: schema.description } : {};
+  if (min !== undefined || max !== undefined) {
+    return {
+      type: 'integer',
+      ...(min !== undefined && { minimum: min }),
+      ...(max !== undefined && { maximum: max }),
+      ...(fallback !== undefined && { default: Number(fallback) }),
+      ...description,
+    };
+  }
+  if (Array.isArray(schema.enum)) return { type: 'string', enum: schema.enum, ...(fallback !== undefined && { default: fallback }), ...description };
+  // "" or one of a few texts.
+  const branches: Json[] = Array.isArray(schema.anyOf) ? schema.anyOf : [schema];
+  const texts = branches.map((b) => (b.const !== undefined ? [String(b.const)] : literalTexts(b.pattern)));
+  if (texts.every((t) => t !== undefined)) return { type: 'string', enum: [...new Set(texts.flat())], ...description };
   return fallback === undefined ? schema : { ...schema, default: fallback };
 }
 
 /** Whether a rule lets the field be left out. */
 const optional = (rule: z.ZodType) => rule.safeParse(undefined).success;
 
+/** What each gateway command carries in `DATA`, decoded. */
+const COMMAND_DATA: Record<GatewayCommandName, z.ZodType> = {
+  switchOne: GATEWAY_DATA.switch,
+  switchAll: GATEWAY_DATA.switch,
+  readSettings: GATEWAY_DATA.readSettings,
+  writeSettings: GATEWAY_DATA.writeSettings,
+  timerNotice: GATEWAY_DATA.timerNotice,
+  timerWrite: GATEWAY_DATA.timerWrite,
+};
+
+/**
+ * The command endpoint's form by the table of gateway commands: the values `ACTIONTYPE`,
+ * `ACTIONTARGET` and the topic's direction take, and one `oneOf` branch for each command with its
+ * `TARGETID`, its `DATA` (JSON text of the command's record, or the plain number of the timer
+ * notice) and whether it carries `EVTID` (`false`: it may not). The two switches, which differ
+ * only in `TARGETID` (a line's, or "all"), are one branch.
+ */
+function commandForm(): Condition {
+  const names = Object.keys(GATEWAY_COMMANDS) as GatewayCommandName[];
+  const values = (key: 'ACTIONTYPE' | 'ACTIONTARGET') => [...new Set(names.map((n) => GATEWAY_COMMANDS[n][key]))];
+  const directions = [...new Set(names.map((n) => GATEWAY_COMMANDS[n].direction))];
+  const same = (a: GatewayCommandName, b: GatewayCommandName) =>
+    (['ACTIONTYPE', 'ACTIONTARGET', 'direction', 'evtid'] as const).every((k) => GATEWAY_COMMANDS[a][k] === GATEWAY_COMMANDS[b][k]) && COMMAND_DATA[a] === COMMAND_DATA[b];
+  const branches = names.filter((n, i) => !names.slice(0, i).some((m) => same(m, n))).map((n) => names.filter((m) => same(m, n)));
+  const oneOf = branches.map((group) => {
+    const v = GATEWAY_COMMANDS[group[0]];
+    const targets = new Set(group.map((n) => GATEWAY_COMMANDS[n].target));
+    const data = jsonSchemaOf(COMMAND_DATA[group[0]]);
+    return {
+      title: group.join(', '),
+      required: ['ACTIONTYPE', 'ACTIONTARGET', 'TOPIC', 'TARGETID', 'DATA', ...(v.evtid ? ['EVTID'] : [])],
+      properties: {
+        ACTIONTYPE: { const: v.ACTIONTYPE },
+        ACTIONTARGET: { const: v.ACTIONTARGET },
+        TOPIC: { pattern: `^${v.direction}/[^/]+/[^/]+$` },
+        TARGETID: targets.size > 1 ? { description: 'a line\'s ID, or "all" for every line' } : targets.has('all') ? { const: 'all' } : { not: { const: 'all' }, description: 'a line\'s ID' },
+        // A number travels as its decimal text; a record as compact JSON text.
+        DATA: data.type === 'integer' ? data : { type: 'string', maxLength: 4096, contentMediaType: 'application/json', contentSchema: data },
+        ...(v.evtid ? {} : { EVTID: false }),
+      },
+    };
+  });
+  return {
+    fields: {
+      ACTIONTYPE: { type: 'string', enum: values('ACTIONTYPE') },
+      ACTIONTARGET: { type: 'string', enum: values('ACTIONTARGET') },
+      TOPIC: { type: 'string', maxLength: 128, pattern: `^(${directions.join('|')})/[^/]+/[^/]+$`, description: 'the direction, then the gateway\'s model and id: "execute/<model>/<IMEI>" or "notice/<model>/<IMEI>"' },
+      DATA: { description: 'the payload: JSON text of the command\'s record, or the plain number of the timer notice (see the commands)' },
+    },
+    schema: { oneOf },
+    text: `One of the gateway's commands (\`oneOf\`, each titled with its name): ${names
+      .map((n) => {
+        const v = GATEWAY_COMMANDS[n];
+        return `${n} (${v.ACTIONTYPE}/${v.ACTIONTARGET}, ${v.direction}/, ${v.target === 'all' ? 'TARGETID "all"' : "a line's TARGETID"}${v.evtid ? ', with EVTID' : ', without EVTID'})`;
+      })
+      .join('; ')}.`,
+  };
+}
+
+/**
+ * What a field's rule cannot say alone: what the form as a whole must be (fields that another
+ * field's value makes required or forbids), as JSON Schema over the whole form, with the fields'
+ * own schemas where the endpoint knows more than their rules, and in words for the description.
+ */
+interface Condition {
+  fields?: Record<string, Json>;
+  schema?: Json;
+  text: string;
+}
+
+/** The region fields of a form: the province is needed; which lower level may be empty depends on the regions, so it is told in words. */
+const REGIONS: Condition = {
+  schema: { required: ['province_id'], properties: { province_id: { minLength: 1 } } },
+  text: '`province_id`, `city_id` and `town_id` name a region level by level (the region lists give the codes): the province is required, a lower level may be empty only where the region above it has no subdivisions, and nothing follows an empty level.',
+};
+
+const CONDITIONS: Record<string, Condition> = {
+  'breakers.command': commandForm(),
+  'access.register': REGIONS,
+  'settings.editAddress': REGIONS,
+  'settings.contactsEdit': {
+    schema: {
+      anyOf: [
+        { required: ['contacts'], properties: { contacts: { minLength: 1 } } },
+        { required: ['contacts_phone'], properties: { contacts_phone: { minLength: 1 } } },
+      ],
+      if: { required: ['contacts_phone'], properties: { contacts_phone: { minLength: 1 } } },
+      then: { required: ['verify_code'], properties: { verify_code: { minLength: 1 } } },
+    },
+    text: 'At least one of `contacts` and `contacts_phone` is not empty; a new `contacts_phone` needs the `verify_code` texted to it.',
+  },
+  'session.untieWechat': {
+    schema: {
+      if: { properties: { type: { const: '2' } } },
+      then: { required: ['password'], properties: { password: { minLength: 1 } } },
+    },
+    text: '`type` "1" unties the official-account alarm push; "2" unties the WeChat identity and needs the account\'s `password`.',
+  },
+  'billing.submitOrder': {
+    schema: {
+      anyOf: [
+        { required: ['package_id'], properties: { package_id: { minLength: 1 } } },
+        { required: ['service_package_id'], properties: { service_package_id: { minLength: 1 } } },
+      ],
+    },
+    text: 'At least one of `package_id` (a voice package, an SMS package, or one of each, joined by ",") and `service_package_id` is not empty.',
+  },
+};
+
+/** A form's schema with what a condition says of it: its fields' keywords added to theirs, its `required` to the form's. */
+function withCondition(form: Json, condition: Json | undefined): Json {
+  if (!condition) return form;
+  const { properties = {}, required = [], ...rest } = condition;
+  const merged = { ...form.properties };
+  for (const [name, more] of Object.entries<Json>(properties)) merged[name] = { ...merged[name], ...more };
+  return { ...form, properties: merged, required: [...new Set([...form.required, ...required])], ...rest };
+}
+
 /** The failure codes an entry can answer, with what each means, as its declaration shows. */
 function failureCodes(e: EndpointSpec, route: DeclaredRoute, handler: readonly string[]): Record<string, string> {
   const codes: Record<string, string[]> = {};
   const add = (code: string, why: string) => (codes[code] ??= []).push(why);
-  add('400', 'a field is missing or breaks its rule, or the request is not a form of texts (msg: the field\'s own message)');
+  add('400', 'a field is missing or breaks its rule (msg: the field\'s own message)');
   if (e.access === 'signedIn') {
     add('400', 'no token ("token不能为空")');
     add('416', 'the token names no session, or an ended or expired one ("登录已失效，请重新登录")');
@@ -54,20 +205,26 @@ function failureCodes(e: EndpointSpec, route: DeclaredRoute, handler: readonly s
   );
 }
 
-function operation(label: string, route: DeclaredRoute, src: ContractSources): Json {
+/** The envelope of a request refused before an endpoint decides it (its HTTP status says why). */
+const REFUSAL = '#/components/schemas/Refusal';
+
+const envelope = (description: string, schema: Json) => ({ description, content: { 'application/json': { schema } } });
+
+function operation(label: string, route: DeclaredRoute, src: ApiSchemas): Json {
   const e = route.endpoint;
   const properties: Json = {};
   const required: string[] = [];
+  const condition = CONDITIONS[label];
   // The token first, then the fields in the order the app sends them.
   properties.token = {
     type: 'string',
     maxLength: 128,
-    description: e.access === 'signedIn' ? 'the login token' : 'the login token, when there is one: it names the caller\'s session',
+    description: e.access === 'signedIn' ? 'the login token (required: this endpoint needs a signed-in account)' : 'the login token, when there is one: it names the caller\'s session',
   };
   if (e.access === 'signedIn') required.push('token');
   for (const [name, kind] of Object.entries(e.fields)) {
     const rule = route.rules[name];
-    properties[name] = { ...fieldSchema(rule), 'x-kind': kind.replace(/\?$/, '') };
+    properties[name] = { ...(condition?.fields?.[name] ?? fieldSchema(rule)), 'x-kind': kind.replace(/\?$/, '') };
     if (!optional(rule)) required.push(name);
   }
   const info = src.info[label];
@@ -79,7 +236,7 @@ function operation(label: string, route: DeclaredRoute, src: ContractSources): J
       code: e.success === 'text' ? { const: '200' } : { enum: ['200', 200], description: 'the app also takes the number 200 here' },
       msg: { type: 'string' },
       // An entry whose reply type is `undefined` (null here) documents no info.
-      ...(info ? { info } : info === undefined && src.unavailable ? { info: { description: `not described: ${src.unavailable}` } } : {}),
+      ...(info ? { info } : {}),
       ...(e.paged ? { total: { type: 'integer', minimum: 0, description: 'the number of all matches' } } : {}),
     },
   };
@@ -87,28 +244,42 @@ function operation(label: string, route: DeclaredRoute, src: ContractSources): J
     type: 'object',
     required: ['code', 'msg'],
     properties: {
-      code: { type: 'string', pattern: '^[1-9][0-9]{2}$', not: { const: '200' }, 'x-codes': codes },
+      code: {
+        type: 'string',
+        enum: Object.keys(codes),
+        description: Object.entries(codes)
+          .map(([c, why]) => `"${c}": ${why}`)
+          .join('. '),
+      },
       msg: { type: 'string', minLength: 1 },
     },
   };
-  const envelope = (description: string, schema: Json) => ({ description, content: { 'application/json': { schema } } });
+  const doc = src.descriptions[label] ?? '';
+  const description = [doc, condition?.text].filter(Boolean).join('\n\n');
   const owns = Object.keys(e.owns ?? {});
   return {
     operationId: label,
     tags: [label.split('.')[0]],
-    summary: (src.descriptions[label] ?? '').split('\n')[0] || label,
-    ...(src.descriptions[label] ? { description: src.descriptions[label] } : {}),
+    summary: doc.split('\n')[0] || label,
+    ...(description ? { description } : {}),
+    // No HTTP-level scheme: the token is the form field `token` (see the document's description).
+    security: [],
     requestBody: {
-      required: required.length > 0,
-      content: { 'application/x-www-form-urlencoded': { schema: { type: 'object', properties, required, additionalProperties: true } } },
+      required: true,
+      content: {
+        'application/x-www-form-urlencoded': {
+          schema: withCondition({ type: 'object', properties, required, additionalProperties: true }, condition?.schema),
+        },
+      },
     },
     responses: {
       '200': envelope(
         `The envelope: a success ("200"${e.success === 'textOrNumber' ? ' or 200' : ''}) with ${info ? '`info`' : 'no `info`'}${e.paged ? ' and `total`' : ''}, or a failure with its code and \`msg\`: ${Object.keys(codes).join(', ')}.`,
         { oneOf: [success, failure] },
       ),
-      '429': envelope('Too many requests or connections from one address (code "429").', failure),
-      '4XX': envelope('A request refused for what it is (too large, not a form): code "400", "404" or "429".', failure),
+      '415': envelope('The body is not a form (JSON, multipart, plain text): code "400", "请求格式不支持".', { $ref: REFUSAL }),
+      '429': envelope('Too many requests or connections from one address: code "429".', { $ref: REFUSAL }),
+      '4XX': envelope('A request refused for what it is (too large, malformed): code "400", "404" or "429".', { $ref: REFUSAL }),
     },
     'x-access': e.access,
     'x-success': e.success,
@@ -120,9 +291,16 @@ function operation(label: string, route: DeclaredRoute, src: ContractSources): J
   };
 }
 
+const DESCRIPTION = [
+  'Every endpoint is a POST of a form (`application/x-www-form-urlencoded`) and answers the envelope `{code, msg, info?, total?}` as JSON. A form carries texts: a field documented as an integer is sent as its decimal text.',
+  'The outcome is the envelope\'s `code`, text "200" for a success; a failure carries another code and a `msg` for the user. The HTTP status is 200 for every outcome an endpoint decides, and 4XX for a request refused before it reaches one: 415 for a body that is not a form, 429 for too many requests, 405 (`Allow: POST`) for another method than POST.',
+  'The login token travels in the form, as the field `token`: not in a header, a query or a cookie, which are all an OpenAPI security scheme can name. So no operation names a security scheme (`security: []`); instead every request body documents `token`, required where the endpoint needs a signed-in account (`x-access: signedIn`). The sign-in endpoint (`session.login`) answers the token in `info.token`.',
+  'Fields required only in some cases say so in their operation\'s description and, where JSON Schema can say it exactly, in the body schema (`anyOf`, `oneOf`, `if`/`then`).',
+].join('\n\n');
+
 /** The OpenAPI 3.1 document of the catalogue entries an app serves, from their routes' rules and the contract's types. */
-export async function apiDocument(app: FastifyInstance): Promise<Json> {
-  const src = await contractSources();
+export function apiDocument(app: FastifyInstance): Json {
+  const src = apiSchemas();
   const byEndpoint = new Map(declaredRoutes(app).map((r) => [r.endpoint, r]));
   const paths: Json = {};
   for (const entry of catalogue) {
@@ -133,26 +311,27 @@ export async function apiDocument(app: FastifyInstance): Promise<Json> {
   return {
     openapi: '3.1.0',
     jsonSchemaDialect: 'https://json-schema.org/draft/2020-12/schema',
-    info: {
-      title: 'Volteno service API',
-      version,
-      description: [
-        'Every endpoint is a POST of a form (application/x-www-form-urlencoded) whose values are all texts, and answers the envelope `{code, msg, info?, total?}` as JSON.',
-        'The outcome is the envelope\'s `code`, text "200" for a success; a failure carries another code and a `msg` for the user. The HTTP status is 200 for every outcome an endpoint decides, 4XX for a request refused before it reaches one.',
-        'A signed-in endpoint takes the login token in the form field `token`.',
-        ...(src.unavailable ? [`The shapes of \`info\` are not described here: ${src.unavailable}.`] : []),
-      ].join('\n\n'),
-    },
+    info: { title: 'Volteno service API', version, description: DESCRIPTION, 'x-token-field': 'token' },
+    servers: [{ url: '/', description: 'the service that serves this document' }],
     paths,
-    components: { schemas: src.components },
+    components: {
+      schemas: {
+        ...src.components,
+        Refusal: {
+          type: 'object',
+          required: ['code', 'msg'],
+          properties: { code: { type: 'string', pattern: '^[1-9][0-9]{2}$', not: { const: '200' } }, msg: { type: 'string', minLength: 1 } },
+        },
+      },
+    },
   };
 }
 
 /** Serves the document at /API/openapi.json to anybody: it tells what the app already shows. */
 export function registerApiDocument(app: FastifyInstance): void {
-  let doc: Promise<Json> | undefined;
+  let doc: string | undefined;
   app.get(API_DOCUMENT_PATH, async (_req, reply) => {
-    doc ??= apiDocument(app);
-    return reply.header('Cache-Control', 'no-cache').send(await doc);
+    doc ??= JSON.stringify(apiDocument(app));
+    return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(doc);
   });
 }

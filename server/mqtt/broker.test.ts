@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../testing/harness';
 import { SERVICE_USER } from './broker';
 import { logLine, offlineNow, pickDevice, TestDevice, waitFor, type SeededDevice } from './fixtures';
 import { LinkDownError } from './link';
-import { commandTopic, reportTopic, type DeviceCommand } from './protocol';
+import { commandTopic, reportTopic, type DeviceCommand } from '../domain';
 
 /** Tries to connect once; the CONNACK return code of a refusal, or 0. */
 async function connectCode(srv: TestServer, opts: mqtt.IClientOptions): Promise<number> {

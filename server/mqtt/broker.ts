@@ -1,6 +1,7 @@
 /**
  * The MQTT broker embedded in the service (aedes, sessions kept in memory), for when no external
- * broker is set. It decides who may connect and what each may say:
+ * broker is set. It decides who may connect and what each may say, the topics by the same rules
+as Mosquitto's roles (`SERVICE_TOPICS`, `deviceTopics`):
  *
  * - a device signs in with its device id and its secret, checked against devices.secret_hash; it
  *   may subscribe only to its own command topics and publish only its own reports;
@@ -19,8 +20,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Db } from '../data/db';
+import { deviceTopics, mayPublish, maySubscribe, parseReportTopic, reportTopic, SERVICE_TOPICS, type StatusReport, type TopicRules } from '../domain';
 import { clip, type Logger } from './log';
-import { commandTopic, deviceCommandTopics, parseCommandTopic, parseReportTopic, reportTopic, type StatusReport } from './protocol';
 import { RetainedByRoot } from './retained';
 
 /** The MQTT user of the service's own client. */
@@ -69,7 +70,8 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
-type Identity = { kind: 'service' } | { kind: 'device'; deviceId: string; model: string };
+/** Who signed in, and the topics their client may use. */
+type Identity = { kind: 'service'; rules: TopicRules } | { kind: 'device'; deviceId: string; rules: TopicRules };
 
 /** An error that refuses a connection with the given CONNACK return code. */
 function refusal(returnCode: 2 | 4 | 5, message: string): AuthenticateError {
@@ -162,10 +164,10 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       };
 
       if (username === SERVICE_USER) {
-        return sameSecret(password, servicePassword) ? admit({ kind: 'service' }) : refuse(4, 'wrong service password');
+        return sameSecret(password, servicePassword) ? admit({ kind: 'service', rules: SERVICE_TOPICS }) : refuse(4, 'wrong service password');
       }
-      db.get<{ device_id: string; model: string; secret_hash: string | null }>(
-        'SELECT device_id, model, secret_hash FROM devices WHERE device_id = ?',
+      db.get<{ device_id: string; secret_hash: string | null }>(
+        'SELECT device_id, secret_hash FROM devices WHERE device_id = ?',
         [username],
       ).then(
         (row) => {
@@ -174,7 +176,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
           const ok = sameHex(given, row?.secret_hash ?? DUMMY_HASH) && !!row?.secret_hash;
           if (!row) return refuse(4, 'unknown device');
           if (!ok) return refuse(4, row.secret_hash ? 'wrong secret' : 'device has no secret');
-          admit({ kind: 'device', deviceId: row.device_id, model: row.model });
+          admit({ kind: 'device', deviceId: row.device_id, rules: deviceTopics(row.device_id) });
         },
         (err) => {
           log.error({ err }, 'mqtt sign-in lookup failed');
@@ -185,13 +187,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
     authorizeSubscribe(client, sub: Subscription, done) {
       const who = identities.get(client);
-      let allowed = false;
-      if (who?.kind === 'service') allowed = sub.topic.split('/')[0] === 'report';
-      else if (who?.kind === 'device') {
-        const own = [...deviceCommandTopics(who.deviceId), commandTopic('execute', who.model, who.deviceId), commandTopic('notice', who.model, who.deviceId)];
-        allowed = own.includes(sub.topic);
-      }
-      if (!allowed) {
+      if (!who || !maySubscribe(who.rules, sub.topic)) {
         log.warn({ clientId: clip(client.id), device: who?.kind === 'device' ? who.deviceId : undefined, topic: clip(sub.topic, 128) }, 'mqtt subscription refused');
         return done(null, null);
       }
@@ -204,12 +200,12 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
         done(new Error(reason));
       };
       const who = client ? identities.get(client) : undefined;
-      if (who?.kind === 'service') return parseCommandTopic(packet.topic) ? done(null) : refuse('not a command topic');
+      if (who?.kind === 'service') return mayPublish(who.rules, packet.topic) ? done(null) : refuse('not a command topic');
       const report = parseReportTopic(packet.topic);
       if (!report) return refuse('not a report topic');
       // A will left from before (no client) may only say a status.
       if (!client) return report.kind === 'status' ? done(null) : refuse('not a status');
-      if (who?.kind !== 'device' || report.deviceId !== who.deviceId) return refuse("another device's report");
+      if (who?.kind !== 'device' || !mayPublish(who.rules, packet.topic)) return refuse("another device's report");
       // Only the status is kept for later subscribers; a retained event would be taken twice.
       if (report.kind !== 'status') packet.retain = false;
       if (packet === wills.get(client) && saysOffline(packet.payload)) willSaidOffline.add(client);

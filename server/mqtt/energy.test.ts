@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayKey, nextDayStart } from '../sim/profile';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { lineIds, pickDevice, type SeededDevice } from './fixtures';
 import { Ingest } from './ingest';
 import { silentLogger } from './log';
 
 const MIN = 60_000;
-const HOUR = 60 * MIN;
+/** A moment given in the service's local time (Asia/Shanghai). */
+const at = (local: string) => Date.parse(`${local}+08:00`);
 
-/** One readings report: its time from the start of the case, and its registers by line (0, 1) and phase. */
+/** One readings report: its time, and its registers by line (0, 1) and phase. */
 type Step = [at: number, registers: Record<number, Record<string, number>>];
 
 describe('energy booked from the registers', () => {
@@ -16,84 +16,103 @@ describe('energy booked from the registers', () => {
   let ingest: Ingest;
   let gw: SeededDevice;
   let t0: number;
-  let midnight: number;
   let otherOwner: number;
   beforeAll(async () => {
     srv = await startTestServer();
     ingest = new Ingest(srv.db, silentLogger);
     gw = await pickDevice(srv);
-    t0 = srv.clock.now();
-    midnight = nextDayStart(t0);
+    t0 = at('2026-12-22T09:00:00');
     otherOwner = (await srv.db.get<{ id: number }>("SELECT id FROM accounts WHERE login = 'locked01'"))!.id;
   });
   afterAll(() => srv.close());
 
-  const day = (t: number) => dayKey(t);
-
-  /** Runs the readings on a device with no readings yet; the energy booked, by account and day. */
+  /** Runs the readings on a device with no readings yet; the energy booked, by account and day (its lines' too). */
   async function run(device: SeededDevice, steps: Step[], between?: (i: number) => Promise<void>) {
     await srv.db.run("UPDATE devices SET registers = '{}', registers_at = NULL WHERE id = ?", [device.id]);
     await srv.db.run('DELETE FROM energy_days WHERE device_id = ?', [device.id]);
+    await srv.db.run('DELETE FROM line_energy_days WHERE device_id = ?', [device.id]);
     const ids = await lineIds(srv, device.id);
-    for (const [i, [at, regs]] of steps.entries()) {
+    for (const [i, [when, regs]] of steps.entries()) {
       await between?.(i);
       const registers = Object.fromEntries(Object.entries(regs).map(([n, r]) => [ids[Number(n)], r]));
-      await ingest.write(device.device_id, 'readings', { at, registers });
+      await ingest.write(device.device_id, 'readings', { at: when, registers });
     }
     const rows = await srv.db.all<{ account_id: number; day: string; kwh: number }>('SELECT account_id, day, kwh FROM energy_days WHERE device_id = ? ORDER BY day', [device.id]);
     return rows;
   }
 
+  /** What the device's lines were booked, summed by day. */
+  const lineDays = (device: SeededDevice) =>
+    srv.db.all<{ day: string; kwh: number }>('SELECT day, SUM(kwh) AS kwh FROM line_energy_days WHERE device_id = ? GROUP BY day ORDER BY day', [device.id]);
+
   const booked = (rows: { day: string; kwh: number }[]) => Object.fromEntries(rows.map((r) => [r.day, Math.round(r.kwh * 1e6) / 1e6]));
 
   it.each([
-    ['a first report only sets the baseline', () => [[t0, { 0: { A: 100 }, 1: { A: 5 } }]], () => ({})],
+    ['a first report only sets the baseline', [[at('2026-12-22T09:00:00'), { 0: { A: 100 }, 1: { A: 5 } }]], {}],
     [
       'the rise of every register since the last report, on the day of the report',
-      () => [
-        [t0, { 0: { A: 100 }, 1: { A: 5 } }],
-        [t0 + 10 * MIN, { 0: { A: 100.5 }, 1: { A: 5.25 } }],
-        [t0 + 20 * MIN, { 0: { A: 101 }, 1: { A: 5.25 } }],
+      [
+        [at('2026-12-22T09:00:00'), { 0: { A: 100 }, 1: { A: 5 } }],
+        [at('2026-12-22T09:10:00'), { 0: { A: 100.5 }, 1: { A: 5.25 } }],
+        [at('2026-12-22T09:20:00'), { 0: { A: 101 }, 1: { A: 5.25 } }],
       ],
-      () => ({ [day(t0)]: 1.25 }),
+      { '2026-12-22': 1.25 },
     ],
     [
-      'a report across midnight: split by time between the days',
-      () => [
-        [midnight - 30 * MIN, { 0: { A: 10 } }],
-        [midnight + 10 * MIN, { 0: { A: 14 } }],
+      'the small hours belong to the local day, which began before the UTC one',
+      [
+        [at('2026-12-23T00:05:00'), { 0: { A: 20 } }],
+        [at('2026-12-23T03:00:00'), { 0: { A: 21 } }],
+        [at('2026-12-23T07:59:00'), { 0: { A: 22.5 } }],
       ],
-      () => ({ [day(midnight - 1)]: 3, [day(midnight)]: 1 }),
+      { '2026-12-23': 2.5 },
+    ],
+    [
+      'a report across the UTC midnight (08:00 here) stays on one local day',
+      [
+        [at('2026-12-22T07:30:00'), { 0: { A: 10 } }],
+        [at('2026-12-22T08:30:00'), { 0: { A: 14 } }],
+      ],
+      { '2026-12-22': 4 },
+    ],
+    [
+      'a report across the local midnight: split by time between the days',
+      [
+        [at('2026-12-22T23:30:00'), { 0: { A: 10 } }],
+        [at('2026-12-23T00:10:00'), { 0: { A: 14 } }],
+      ],
+      { '2026-12-22': 3, '2026-12-23': 1 },
     ],
     [
       'a gap of days: each day by its share of the time',
-      () => [
-        [midnight - 12 * HOUR, { 0: { A: 0 } }],
-        [midnight + 36 * HOUR, { 0: { A: 48 } }],
+      [
+        [at('2026-12-22T12:00:00'), { 0: { A: 0 } }],
+        [at('2026-12-24T12:00:00'), { 0: { A: 48 } }],
       ],
-      () => ({ [day(midnight - 1)]: 12, [day(midnight)]: 24, [day(midnight + 25 * HOUR)]: 12 }),
+      { '2026-12-22': 12, '2026-12-23': 24, '2026-12-24': 12 },
     ],
     [
       'a register that went down (a new meter) books nothing and is the new baseline',
-      () => [
-        [t0, { 0: { A: 100 }, 1: { A: 50 } }],
-        [t0 + MIN, { 0: { A: 2 }, 1: { A: 51 } }],
-        [t0 + 2 * MIN, { 0: { A: 3 }, 1: { A: 51 } }],
+      [
+        [at('2026-12-22T09:00:00'), { 0: { A: 100 }, 1: { A: 50 } }],
+        [at('2026-12-22T09:01:00'), { 0: { A: 2 }, 1: { A: 51 } }],
+        [at('2026-12-22T09:02:00'), { 0: { A: 3 }, 1: { A: 51 } }],
       ],
-      () => ({ [day(t0)]: 2 }),
+      { '2026-12-22': 2 },
     ],
     [
       'a phase or a line seen for the first time sets its own baseline',
-      () => [
-        [t0, { 0: { A: 1 } }],
-        [t0 + MIN, { 0: { A: 2, B: 7, C: 9 }, 1: { A: 40 } }],
-        [t0 + 2 * MIN, { 0: { A: 2, B: 8, C: 9.5 }, 1: { A: 41 } }],
+      [
+        [at('2026-12-22T09:00:00'), { 0: { A: 1 } }],
+        [at('2026-12-22T09:01:00'), { 0: { A: 2, B: 7, C: 9 }, 1: { A: 40 } }],
+        [at('2026-12-22T09:02:00'), { 0: { A: 2, B: 8, C: 9.5 }, 1: { A: 41 } }],
       ],
-      () => ({ [day(t0)]: 3.5 }),
+      { '2026-12-22': 3.5 },
     ],
-  ] as [string, () => Step[], () => Record<string, number>][])('%s', async (_name, steps, expected) => {
-    const rows = await run(gw, steps());
-    expect(booked(rows)).toEqual(expected());
+  ] as [string, Step[], Record<string, number>][])('%s', async (_name, steps, expected) => {
+    const rows = await run(gw, steps);
+    expect(booked(rows)).toEqual(expected);
+    expect(booked(await lineDays(gw))).toEqual(expected);
     expect(rows.every((r) => r.account_id === gw.account_id)).toBe(true);
   });
 
@@ -132,6 +151,6 @@ describe('energy booked from the registers', () => {
     await srv.db.run('DELETE FROM energy_days WHERE device_id = ?', [mon.id]);
     await ingest.write(mon.device_id, 'readings', { at: t0, registers: { device: { A: 2000 } } });
     await ingest.write(mon.device_id, 'readings', { at: t0 + MIN, registers: { device: { A: 2001.5 } } });
-    expect(await srv.db.all('SELECT day, kwh FROM energy_days WHERE device_id = ?', [mon.id])).toEqual([{ day: day(t0), kwh: 1.5 }]);
+    expect(await srv.db.all('SELECT day, kwh FROM energy_days WHERE device_id = ?', [mon.id])).toEqual([{ day: '2026-12-22', kwh: 1.5 }]);
   });
 });

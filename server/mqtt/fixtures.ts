@@ -3,7 +3,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { TestServer } from '../testing/harness';
 import { Ingest } from './ingest';
 import { silentLogger } from './log';
-import { deviceCommandTopics, reportTopic, type DeviceCommand, type ReportKind } from './protocol';
+import { deviceCommandTopics, reportTopic, type DeviceCommand, type ReportKind } from '../domain';
 
 /** Polls `check` until it returns something other than undefined or false, or fails after `ms`. */
 export async function waitFor<T>(check: () => Promise<T | undefined | false> | T | undefined | false, what = 'the condition', ms = 5000): Promise<T> {

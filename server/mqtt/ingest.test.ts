@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultLoopParams, defaultSettings } from '../sim/catalogue';
+import { defaultLoopParams, defaultSettings, type ReportKind } from '../domain';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { lineIds, logLine, offlineNow, pickDevice, TestDevice, waitFor, type SeededDevice } from './fixtures';
 import { Ingest, MAX_REPORT_BYTES } from './ingest';
 import { silentLogger } from './log';
-import type { ReportKind } from './protocol';
 
 const MIN = 60_000;
 

@@ -16,82 +16,28 @@
  * for it) moves devices.reported_at. Each record written is handed, inside the same transaction,
  * to the observer of records (the alarm notices), so that what it queues stands or falls with it.
  */
-import { z } from 'zod';
-import type { Db } from '../data/db';
+import { lockRows, type Db } from '../data/db';
 import { addLineEnergy, addSamples, bucketOf, type Sample } from '../data/samples';
+import {
+  dayKey,
+  familyOf,
+  nextDayStart,
+  parseReportTopic,
+  reportSchemas,
+  statusOf,
+  type ReportKind,
+  type Reports as CheckedReports,
+  type StatusReport,
+} from '../domain';
 import { judgementOf, lineSample, type JudgedLine } from '../services/samples';
-import { defaultSettings, familyOf, statusOf } from '../sim/catalogue';
-import { dayKey, nextDayStart } from '../sim/profile';
 import { clip, type Logger } from './log';
 import { sampleMonitorReadings } from './monitorSamples';
-import { parseReportTopic, type ReportKind } from './protocol';
 
 /** Largest report payload taken, in bytes. */
 export const MAX_REPORT_BYTES = 64 * 1024;
 
-const at = z.number().int().positive().max(8_640_000_000_000_000);
-const flag = z.union([z.literal(0), z.literal(1)]);
-const bits = z.number().int().min(0).max(0xffff);
-const text = (max: number) => z.string().max(max);
-const id = z.string().min(1).max(64);
-const failures = z.array(z.object({ CODE: text(32), NAME: text(100) })).max(64);
-const score = z.number().min(0).max(100);
-const finite = z.number().finite();
-const byLoop = z.record(text(16), finite);
-const GROUP_NAMES = Object.keys(defaultSettings()) as [string, ...string[]];
-
-export const reportSchemas = {
-  status: z.object({ online: flag, at }),
-  state: z.object({
-    at,
-    alarmKinds: bits,
-    failures,
-    scores: z.object({ TOTAL: score, ELCU: score, ELLE: score, TEMP: score }),
-    lines: z.array(z.object({ id, state: flag, online: flag, alarmKinds: bits, failures })).max(64).optional(),
-  }),
-  readings: z.object({
-    at,
-    lines: z.record(id, z.object({ ELLE: byLoop, ELCU: byLoop, VOLT: byLoop, TEMP: byLoop, ACPO: byLoop }).partial()).optional(),
-    loops: z.object({ ELLE: z.record(text(16), text(64)), ELCU: z.record(text(16), text(64)), TEMP: z.record(text(16), text(64)), VOLT: z.record(text(16), text(64)) }).partial().optional(),
-    registers: z.record(id, z.partialRecord(z.enum(['A', 'B', 'C']), z.number().finite().min(0))),
-  }),
-  settings: z.object({
-    at,
-    line: id.optional(),
-    groups: z
-      .partialRecord(
-        z.enum(GROUP_NAMES),
-        z.object({ fault: finite, alarm: finite, recover: finite.optional(), actionDelay: finite.optional(), recoverDelay: finite.optional(), bit: bits }),
-      )
-      .optional(),
-    loops: z
-      .array(z.object({ NO: text(8), TYPE: z.enum(['ELLE', 'ELCU', 'TEMP', 'VOLT']), NAME: text(64), UNIT: text(16), AVAL: text(32), TKSWITCH: text(4), LOOPSWITCH: text(4) }))
-      .max(64)
-      .optional(),
-  }),
-  timers: z.object({
-    at,
-    line: id,
-    timers: z
-      .array(
-        z.object({
-          a: z.enum(['TurnOn', 'TurnOff']),
-          t: z.object({ type: text(8), timerid: z.number().int(), min: text(4), hour: text(4), enable: text(4), week: text(16), reserver: text(16) }),
-        }),
-      )
-      .max(32),
-  }),
-  event: z.object({
-    at,
-    kind: z.enum(['ALARM', 'RECOVER', 'FAULT', 'FAULT_CLEAR', 'SWITCH', 'TRIP', 'SETTINGS', 'TIMER', 'RESET', 'VERSION']),
-    line: id.optional(),
-    alarmKind: z.enum(['LEAK', 'TEMP', 'OVERLOAD', 'OVERVOLT', 'UNDERVOLT']).optional(),
-    detail: text(500),
-    evtid: z.number().int().optional(),
-  }),
-} satisfies Record<ReportKind, z.ZodType>;
-
-type Reports = { [K in ReportKind]: z.infer<(typeof reportSchemas)[K]> };
+/** A report as it is written: an offline status that came without a time is dated on arrival. */
+type Reports = { [K in ReportKind]: K extends 'status' ? Required<StatusReport> : CheckedReports[K] };
 
 /** A record of device_events just written for an owned device. */
 export interface RecordedEvent {
@@ -198,16 +144,18 @@ export class Ingest {
       this.log.warn({ device: clip(deviceId), kind, issues }, 'report dropped: does not fit');
       return undefined;
     }
-    return this.write(deviceId, kind, parsed.data);
+    return this.write(deviceId, kind, parsed.data as Reports[typeof kind]);
   }
 
   /** Writes a report that fits its schema, in one transaction. */
   write<K extends ReportKind>(deviceId: string, kind: K, r: Reports[K]): Promise<Ingested | undefined> {
     return this.db.tx(async (t) => {
+      // The device's row held to the end: its reports are written one after another, and a claim or
+      // an unbinding waits for this one, or this one for it, never coming in between.
       const dev = await t.get<DeviceRow>(
         `SELECT id, device_id, model, type, account_id, online, alarm, alarm_kinds, alarm_at, failures, updated_at, registers,
            registers_at, reset_pending
-         FROM devices WHERE device_id = ?`,
+         FROM devices WHERE device_id = ?${lockRows(t, 'UPDATE')}`,
         [deviceId],
       );
       if (!dev) {

@@ -16,11 +16,11 @@
 import { randomBytes } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { Db } from '../data/db';
+import { ALL_REPORTS, parseCommandTopic, parseReportTopic, unbindCommand, type DeviceCommand } from '../domain';
 import { SERVICE_USER } from './broker';
 import { Ingest, type DeviceRef, type RecordObserver } from './ingest';
 import { Lease } from './lease';
 import { clip, type Logger } from './log';
-import { ALL_REPORTS, commandTopic, parseCommandTopic, parseReportTopic, type DeviceCommand } from './protocol';
 
 /** A device as the link needs it to address it: its row id, device id and model. */
 export type LinkDevice = DeviceRef;
@@ -40,6 +40,8 @@ export interface DeviceLink {
    * could not be sent now (the mark stays). Call it outside any open transaction.
    */
   unbind(device: LinkDevice): Promise<void>;
+  /** Whether the service is connected to the broker now (readiness). */
+  readonly connected: boolean;
   close(): Promise<void>;
 }
 
@@ -57,15 +59,6 @@ export function commandPayload(command: DeviceCommand): string {
   return JSON.stringify(EVTID === undefined ? { IMEI, ACTIONTYPE, TOPIC, ACTIONTARGET, TARGETID, DATA } : { IMEI, ACTIONTYPE, TOPIC, ACTIONTARGET, TARGETID, DATA, EVTID });
 }
 
-/** The service's own command that returns a device to its factory state. */
-export function unbindCommand(device: LinkDevice, at: number): { topic: string; command: DeviceCommand } {
-  const topic = commandTopic('execute', device.model, device.device_id);
-  return {
-    topic,
-    command: { IMEI: device.device_id, ACTIONTYPE: 'system', TOPIC: topic, ACTIONTARGET: 'unbind', TARGETID: 'all', DATA: '{}', EVTID: at },
-  };
-}
-
 function checkTopic(topic: string, command: DeviceCommand) {
   const where = parseCommandTopic(topic);
   if (!where || where.deviceId !== command.IMEI) throw new Error(`not a command topic of device ${command.IMEI}: ${topic}`);
@@ -77,6 +70,10 @@ export class RecordingLink implements DeviceLink {
   readonly unbound: LinkDevice[] = [];
   /** While set, `send` and `unbind` fail as with the broker out of reach. */
   down = false;
+
+  get connected(): boolean {
+    return !this.down;
+  }
 
   async send(topic: string, command: DeviceCommand): Promise<void> {
     checkTopic(topic, command);
@@ -197,6 +194,10 @@ export class MqttLink implements DeviceLink {
     link.timer.unref();
     log.info({ url: opts.url, holder, ingest: link.leading }, link.leading ? 'device link connected, taking in the reports' : 'device link connected, standing by for the reports');
     return link;
+  }
+
+  get connected(): boolean {
+    return this.commands.connected;
   }
 
   /** Whether this process takes in the reports now. */

@@ -15,7 +15,7 @@ import { SERVICE_USER } from './broker';
 import { BrokerAccounts } from './mosquitto';
 import { TestDevice, waitFor } from './fixtures';
 import { LinkDownError, type MqttLink } from './link';
-import { commandTopic, reportTopic, type DeviceCommand } from './protocol';
+import { commandTopic, reportTopic, type DeviceCommand } from '../domain';
 
 const missing = mosquittoMissing();
 if (missing) console.warn(`SKIPPED the Mosquitto suite: ${missing}`);
@@ -160,9 +160,10 @@ describe.skipIf(!!missing)('the service on Mosquitto', () => {
       for (const topic of [reportTopic(other.device_id, 'event'), `report/${me.device_id}/other`, `report/${me.device_id}/event/x`, commandTopic('execute', me.model, me.device_id)]) {
         await d.client.publishAsync(topic, body, { qos: 1 });
       }
+      // Sent last: the broker passes one client's messages on in the order it sent them, so any
+      // of the others that got through would have come first.
       await d.client.publishAsync(reportTopic(me.device_id, 'event'), body, { qos: 1 });
       await waitFor(() => seen.length > 0, 'the device’s own report');
-      await new Promise((r) => setTimeout(r, 200));
       expect(seen).toEqual([reportTopic(me.device_id, 'event')]);
       await d.end();
       await spy.endAsync();
@@ -184,10 +185,10 @@ describe.skipIf(!!missing)('the service on Mosquitto', () => {
       const me = await ownedGateway();
       const d = await asDevice(me.device_id, { will: false });
       const details = Array.from({ length: 40 }, (_, i) => `once-${String(i).padStart(2, '0')}`);
-      for (const detail of details) await d.report('event', { at: a.clock.now(), kind: 'SWITCH', detail });
-      await waitFor(async () => (await recordsLike(b, 'once-%')).length >= details.length, 'the reports stored', 10_000);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await recordsLike(b, 'once-%')).toEqual(details);
+      for (const detail of [...details, 'once-end']) await d.report('event', { at: a.clock.now(), kind: 'SWITCH', detail });
+      // The reports are taken in one after another: once the last is stored, a repeat of any other would be too.
+      await waitFor(async () => (await recordsLike(b, 'once-end')).length > 0, 'the last report stored', 10_000);
+      expect(await recordsLike(b, 'once-__')).toEqual(details);
       await d.end();
     });
 
@@ -198,9 +199,13 @@ describe.skipIf(!!missing)('the service on Mosquitto', () => {
       const probe = (from: string): DeviceCommand => ({ IMEI: me.device_id, ACTIONTYPE: 'setting', TOPIC: topic, ACTIONTARGET: 'read', TARGETID: `${me.device_id}-1`, DATA: JSON.stringify({ from }) });
       await a.services.deviceLink.send(topic, probe('a'));
       await b.services.deviceLink.send(topic, probe('b'));
-      await waitFor(() => d.commands.length >= 2, 'both commands');
-      await new Promise((r) => setTimeout(r, 200));
-      expect(d.commands.map((c) => JSON.parse(c.command.DATA as string).from).sort()).toEqual(['a', 'b']);
+      // Then one more from each: each process's commands arrive in the order it sent them, so a
+      // repeat of the first would come before its second.
+      await a.services.deviceLink.send(topic, probe('a-last'));
+      await b.services.deviceLink.send(topic, probe('b-last'));
+      const from = () => d.commands.map((c) => JSON.parse(c.command.DATA as string).from as string);
+      await waitFor(() => from().includes('a-last') && from().includes('b-last'), 'the last command of each');
+      expect(from().sort()).toEqual(['a', 'a-last', 'b', 'b-last']);
       await d.end();
     });
 
@@ -251,18 +256,28 @@ describe.skipIf(!!missing)('the service on Mosquitto', () => {
       // As if the leader had not renewed in time and the other had taken the lease.
       await a.db.run('UPDATE service_leases SET holder = ?, expires_at = ?', [standby === a ? 'a' : 'b', Date.now() + LEASE_MS]);
       await waitFor(() => linkOf(standby).leading && !linkOf(leader).leading, 'the hand-over', 5000);
-      // It stays so: the one shut out does not take the session back.
-      for (let i = 0; i < 10; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        expect([linkOf(standby).leading, linkOf(leader).leading]).toEqual([true, false]);
+      // It stays so: through the next tries of the one shut out at the lease, it does not take the session back.
+      const lease = (linkOf(leader) as unknown as { lease: { hold(): Promise<boolean> } }).lease;
+      const hold = lease.hold.bind(lease);
+      const tries: boolean[][] = [];
+      lease.hold = async () => {
+        const held = await hold();
+        tries.push([held, linkOf(standby).leading, linkOf(leader).leading]);
+        return held;
+      };
+      try {
+        await waitFor(() => tries.length >= 4, 'four more tries at the lease', 5000);
+      } finally {
+        lease.hold = hold;
       }
+      expect(tries.slice(0, 4)).toEqual(Array(4).fill([false, true, false]));
+      expect([linkOf(standby).leading, linkOf(leader).leading]).toEqual([true, false]);
       const me = await ownedGateway();
       const d = await asDevice(me.device_id, { will: false });
       const details = Array.from({ length: 10 }, (_, i) => `stalled-${i}`);
-      for (const detail of details) await d.report('event', { at: a.clock.now(), kind: 'SWITCH', detail });
-      await waitFor(async () => (await recordsLike(a, 'stalled-%')).length >= details.length, 'the reports', 10_000);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await recordsLike(a, 'stalled-%')).toEqual(details);
+      for (const detail of [...details, 'stalled-end']) await d.report('event', { at: a.clock.now(), kind: 'SWITCH', detail });
+      await waitFor(async () => (await recordsLike(a, 'stalled-end')).length > 0, 'the last report', 10_000);
+      expect(await recordsLike(a, 'stalled-_')).toEqual(details);
       await d.end();
     });
 
@@ -276,10 +291,9 @@ describe.skipIf(!!missing)('the service on Mosquitto', () => {
 
       await linkOf(leader).close();
       const details = Array.from({ length: 20 }, (_, i) => `handover-${String(i).padStart(2, '0')}`);
-      for (const detail of details) await d.report('event', { at: a.clock.now(), kind: 'SWITCH', detail });
+      for (const detail of [...details, 'handover-end']) await d.report('event', { at: a.clock.now(), kind: 'SWITCH', detail });
       await waitFor(() => linkOf(standby).leading, 'the other process to take the reports', 5000);
-      await waitFor(async () => (await recordsLike(standby, 'handover-__')).length >= details.length, 'the reports of the hand-over', 10_000);
-      await new Promise((r) => setTimeout(r, 300));
+      await waitFor(async () => (await recordsLike(standby, 'handover-end')).length > 0, 'the last report of the hand-over', 10_000);
       expect(await recordsLike(standby, 'handover-__')).toEqual(details);
       expect(await recordsLike(standby, 'handover-kept')).toHaveLength(1);
       // Commands still go out from the one left.

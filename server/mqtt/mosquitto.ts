@@ -1,8 +1,9 @@
 /**
  * The device broker on Mosquitto (2.0, Debian's package): its dynamic-security plugin holds who
- * may connect and what each may do, as the embedded broker decides it (./broker.ts):
+ * may connect and what each may do, its roles built from the topic rules the embedded broker
+ * (./broker.ts) decides by (`SERVICE_TOPICS`, `deviceTopics`):
  *
- * - `volteno-service` publishes commands (execute/#, notice/#), subscribes to the reports
+ * - `volteno-service` publishes commands (execute/+/+, notice/+/+), subscribes to the reports
  *   (report/#), and manages the devices' accounts over the plugin's control topic;
  * - each device is a client of its own: user name and client id its device id, password its
  *   secret (the plugin keeps only a salted PBKDF2 hash of it), and a role of its own that lets it
@@ -15,8 +16,8 @@
  */
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
+import { deviceTopics, SERVICE_TOPICS, type TopicRules } from '../domain';
 import { SERVICE_USER } from './broker';
-import { REPORT_KINDS, reportTopic } from './protocol';
 
 type AclType = 'publishClientSend' | 'publishClientReceive' | 'subscribeLiteral' | 'subscribePattern' | 'unsubscribeLiteral' | 'unsubscribePattern';
 export interface Acl {
@@ -31,11 +32,17 @@ const CONTROL_RESPONSE = `${CONTROL}/response`;
 /** The service's role. */
 export const SERVICE_ROLE = SERVICE_USER;
 
+/** A role's rules from the topic rules: what it may publish, subscribe to and so be sent. */
+const aclsOf = (rules: TopicRules): Acl[] => [
+  ...rules.publish.map((topic): Acl => ({ acltype: 'publishClientSend', topic, allow: true })),
+  ...rules.subscribe.flatMap((topic): Acl[] => [
+    { acltype: 'subscribePattern', topic, allow: true },
+    { acltype: 'publishClientReceive', topic, allow: true },
+  ]),
+];
+
 export const serviceAcls = (): Acl[] => [
-  { acltype: 'publishClientSend', topic: 'execute/#', allow: true },
-  { acltype: 'publishClientSend', topic: 'notice/#', allow: true },
-  { acltype: 'subscribePattern', topic: 'report/#', allow: true },
-  { acltype: 'publishClientReceive', topic: 'report/#', allow: true },
+  ...aclsOf(SERVICE_TOPICS),
   { acltype: 'publishClientSend', topic: CONTROL, allow: true },
   { acltype: 'subscribeLiteral', topic: CONTROL_RESPONSE, allow: true },
   { acltype: 'publishClientReceive', topic: CONTROL_RESPONSE, allow: true },
@@ -44,13 +51,7 @@ export const serviceAcls = (): Acl[] => [
 /** The role of one device: its name, and what it may do. */
 export const deviceRole = (deviceId: string) => `device-${deviceId}`;
 
-export const deviceAcls = (deviceId: string): Acl[] => [
-  { acltype: 'subscribePattern', topic: `execute/+/${deviceId}`, allow: true },
-  { acltype: 'subscribePattern', topic: `notice/+/${deviceId}`, allow: true },
-  { acltype: 'publishClientReceive', topic: `execute/+/${deviceId}`, allow: true },
-  { acltype: 'publishClientReceive', topic: `notice/+/${deviceId}`, allow: true },
-  ...REPORT_KINDS.map((kind): Acl => ({ acltype: 'publishClientSend', topic: reportTopic(deviceId, kind), allow: true })),
-];
+export const deviceAcls = (deviceId: string): Acl[] => aclsOf(deviceTopics(deviceId));
 
 /** The salted hash the plugin keeps of a password (PBKDF2-SHA512, as mosquitto_ctrl makes it). */
 function hashedPassword(password: string): { password: string; salt: string; iterations: number } {

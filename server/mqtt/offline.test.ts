@@ -4,7 +4,7 @@ import { lineIds, logLine, offlineNow, pickDevice, TestDevice, waitFor, type See
 import { startBroker } from './broker';
 import { LinkDownError, MqttLink } from './link';
 import { silentLogger } from './log';
-import { commandTopic, type DeviceCommand } from './protocol';
+import { commandTopic, type DeviceCommand } from '../domain';
 
 const MIN = 60_000;
 
@@ -228,12 +228,12 @@ describe('the reset hand-off', () => {
     await running.link.close();
     await srv.db.run('UPDATE devices SET reset_pending = 1 WHERE id = ?', [gw.id]);
     const link = await MqttLink.start({ url: running.url, password: running.broker!.servicePassword, db: srv.db, now: srv.clock.now, log: silentLogger });
-    srv.services.deviceLink = link;
     // Told when the link connects, and told again when the device's retained online status
     // reaches the link's new subscription: both may arrive within one look.
     await waitFor(() => unbinds(device).length >= 1, 'the reset told');
     expect(device.commands.every((c) => c.command.ACTIONTARGET === 'unbind' && c.command.IMEI === gw.device_id)).toBe(true);
     await leave(device);
+    await link.close();
   });
 
   it('keeps the reset pending when it cannot be sent now', async () => {

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curves } from '@contract';
 import { bucketFrom, bucketOf } from '../data/samples';
-import { dayStart } from '../sim/profile';
-import { LINE_MODELS } from '../sim/catalogue';
-import { lineSlots } from '../sim/readings';
+import { dayStart, LINE_MODELS, lineSlots } from '../domain';
 import type { FleetDevice } from '../sim/fleet';
 import { ManualTime, startStoredFleet, until, type TestFleet } from '../sim/testing';
 import { startTestServer, type TestServer } from '../testing/harness';

@@ -12,7 +12,6 @@ import { loadConfig } from '../config';
 import { findAccountByLogin } from '../data/accounts';
 import { lineIds, offlineNow, pickDevice, TestDevice, waitFor, type SeededDevice } from '../mqtt/fixtures';
 import { SmsOutbox } from '../services/sms';
-import { timeText } from '../sim/profile';
 import { startTestServer, type TestServer } from '../testing/harness';
 import type { Outgoing, VoiceProvider } from './providers';
 
@@ -58,6 +57,9 @@ let gw: SeededDevice;
 let lines: string[];
 let device: TestDevice;
 let deviceName: string;
+/** A second gateway of the account: its notices have their own quiet window. */
+let gw2: SeededDevice;
+let device2: TestDevice;
 
 const notices = (where = '1 = 1', params: (string | number)[] = []) =>
   srv.db.all<{ id: number; channel: string; recipient: string; kind: string; state: string; body: string; subject: string }>(
@@ -65,13 +67,13 @@ const notices = (where = '1 = 1', params: (string | number)[] = []) =>
     [accountId, ...params],
   );
 const credit = async () => (await srv.db.get<{ sms: number; voice: number }>('SELECT sms_packet AS sms, voice_packet AS voice FROM accounts WHERE id = ?', [accountId]))!;
-const eventCount = async () => (await srv.db.get<{ n: number }>('SELECT count(*) AS n FROM device_events WHERE device_id = ?', [gw.id]))!.n;
+const eventCount = async (of = gw) => (await srv.db.get<{ n: number }>('SELECT count(*) AS n FROM device_events WHERE device_id = ?', [of.id]))!.n;
 
-/** Reports an alarm of the gateway over MQTT and waits until its record is written (its notices come in the same transaction). */
-async function alarm(alarmKind: string, line: string, detail: string) {
-  const before = await eventCount();
-  await device.report('event', { at: srv.clock.now(), kind: 'ALARM', line, alarmKind, detail });
-  await waitFor(async () => (await eventCount()) > before, 'the alarm record');
+/** Reports an alarm of a gateway over MQTT and waits until its record is written (its notices come in the same transaction). */
+async function alarm(alarmKind: string, line: string, detail: string, on = { device, gw }) {
+  const before = await eventCount(on.gw);
+  await on.device.report('event', { at: srv.clock.now(), kind: 'ALARM', line, alarmKind, detail });
+  await waitFor(async () => (await eventCount(on.gw)) > before, 'the alarm record');
 }
 
 const allSent = () => waitFor(async () => (await notices()).every((n) => n.state === 'sent'), 'every notice sent');
@@ -85,8 +87,11 @@ beforeAll(async () => {
   gw = await pickDevice(srv);
   lines = await lineIds(srv, gw.id);
   deviceName = (await srv.db.get<{ name: string }>('SELECT name FROM devices WHERE id = ?', [gw.id]))!.name;
-  await offlineNow(srv, gw);
+  gw2 = await pickDevice(srv, { skip: 1 });
+  expect([gw.account_id, gw2.account_id]).toEqual([accountId, accountId]);
+  await offlineNow(srv, gw, gw2);
   device = await TestDevice.connect(srv, gw.device_id, { will: false });
+  device2 = await TestDevice.connect(srv, gw2.device_id, { will: false });
   const saved = await srv.post(contacts.contactsEdit, {
     token,
     CID: accountId,
@@ -102,6 +107,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await device2.end();
   await device.end();
   await srv.close();
   await smtp.close();
@@ -125,7 +131,7 @@ describe('notices of an alarm reported over MQTT', () => {
     await allSent();
     const texted = (srv.services.sms as SmsOutbox).to('13800000001');
     expect(texted).toHaveLength(1);
-    const when = timeText(srv.clock.now());
+    const when = '2026-12-22 09:00:00';
     expect(texted[0].text).toBe(`【Volteno】过载报警：设备“${deviceName}”（编号${gw.device_id}）线路“${lineName}”于${when}发生过载报警（35.2A），请及时处理。`);
     expect((srv.services.sms as SmsOutbox).to('13800000002')).toEqual([]);
     expect(voice.calls.map((c) => c.recipient)).toEqual(['13800000001', '13800000002']);
@@ -140,19 +146,30 @@ describe('notices of an alarm reported over MQTT', () => {
     expect(mail.messageId).toBe(`<notice-${queued[3].id}@volteno.local>`);
   });
 
-  it('within the quiet window, another alarm of that kind on the device queues nothing; another kind does, and so does the same kind after it', async () => {
+  it('within the quiet window, another alarm of that kind on the device queues nothing; on another device it does, and so do another kind and the same kind after it', async () => {
     const count = (await notices()).length;
     const before = await credit();
     await alarm('OVERLOAD', lines[1], '第二路 过载报警 40.1A');
     expect(await notices()).toHaveLength(count);
     expect(await credit()).toEqual(before);
 
+    // The same kind on the account's second gateway, in the same window: told, to every contact.
+    const second = await lineIds(srv, gw2.id);
+    await alarm('OVERLOAD', second[0], '过载报警 36.0A', { device: device2, gw: gw2 });
+    expect((await notices('device_id = ? AND kind = ?', [gw2.id, 'OVERLOAD'])).map((n) => [n.channel, n.recipient])).toEqual([
+      ['sms', '13800000001'],
+      ['voice', '13800000001'],
+      ['voice', '13800000002'],
+      ['email', 'zhao@example.com'],
+    ]);
+    expect(await credit()).toEqual({ sms: before.sms - 1, voice: before.voice - 2 });
+
     await alarm('LEAK', lines[0], '漏电报警 42mA');
     expect((await notices('kind = ?', ['LEAK'])).map((n) => n.channel)).toEqual(['sms', 'voice', 'voice', 'email']);
 
     srv.clock.advance(10 * MIN + 1);
     await alarm('OVERLOAD', lines[1], '第二路 过载报警 40.1A');
-    expect((await notices('kind = ?', ['OVERLOAD'])).map((n) => n.channel)).toEqual(['sms', 'voice', 'voice', 'email', 'sms', 'voice', 'voice', 'email']);
+    expect((await notices('device_id = ? AND kind = ?', [gw.id, 'OVERLOAD'])).map((n) => n.channel)).toEqual(['sms', 'voice', 'voice', 'email', 'sms', 'voice', 'voice', 'email']);
     await allSent();
   });
 
@@ -190,7 +207,7 @@ describe('notices of an alarm reported over MQTT', () => {
     await waitFor(async () => (await eventCount()) > before, 'the offline record');
     const offline = await notices('kind = ?', ['OFFLINE']);
     expect(offline.map((n) => n.channel)).toEqual(['sms', 'voice', 'voice', 'email', 'wechat']);
-    expect(offline[0].body).toBe(`【Volteno】设备离线：设备“${deviceName}”（编号${gw.device_id}）于${timeText(srv.clock.now())}离线，请检查设备的电源和网络。`);
+    expect(offline[0].body).toBe(`【Volteno】设备离线：设备“${deviceName}”（编号${gw.device_id}）于2026-12-22 09:30:00离线，请检查设备的电源和网络。`);
     expect(offline[4].recipient).toBe(demo.openid);
 
     expect((await srv.post(session.untieWechat, { token, unionid: demo.unionid, type: 1 })).body).toMatchObject({ code: '200', msg: '解绑成功' });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { timeText } from '../sim/profile';
 import { mailSubject, smsText, voiceText, whereOf, type EventFacts } from './text';
 
 const at = new Date(2026, 11, 22, 9, 5, 7).getTime();
@@ -19,17 +18,22 @@ describe('what a notice says', () => {
     {
       name: "a monitor's alarm with its reading",
       f: facts({ kind: 'TEMP', where: '回路“温度回路2”', detail: '温度回路2 超温报警 72℃' }),
-      text: `【Volteno】超温报警：设备“一号配电箱”（编号866000026100001）回路“温度回路2”于${timeText(at)}发生超温报警（72℃），请及时处理。`,
+      text: `【Volteno】超温报警：设备“一号配电箱”（编号866000026100001）回路“温度回路2”于2026-12-22 09:05:07发生超温报警（72℃），请及时处理。`,
     },
     {
       name: 'an alarm of a kind without words of its own, of a device without a name',
       f: facts({ kind: 'ARC', deviceName: '', detail: '' }),
-      text: `【Volteno】设备报警：设备“866000026100001”（编号866000026100001）于${timeText(at)}发生设备报警，请及时处理。`,
+      text: `【Volteno】设备报警：设备“866000026100001”（编号866000026100001）于2026-12-22 09:05:07发生设备报警，请及时处理。`,
+    },
+    {
+      name: 'an alarm of the small hours, on the local day (the UTC one is the day before)',
+      f: facts({ kind: 'LEAK', detail: '漏电报警 35mA', at: Date.parse('2026-12-23T03:05:07+08:00') }),
+      text: `【Volteno】漏电报警：设备“一号配电箱”（编号866000026100001）于2026-12-23 03:05:07发生漏电报警（35mA），请及时处理。`,
     },
     {
       name: 'an outage',
       f: facts({ kind: 'OFFLINE', detail: '设备离线' }),
-      text: `【Volteno】设备离线：设备“一号配电箱”（编号866000026100001）于${timeText(at)}离线，请检查设备的电源和网络。`,
+      text: `【Volteno】设备离线：设备“一号配电箱”（编号866000026100001）于2026-12-22 09:05:07离线，请检查设备的电源和网络。`,
     },
   ])('words $name', ({ f, text }) => {
     expect(smsText(f)).toBe(text);

@@ -1,6 +1,5 @@
 /** What the notices say, in plain Chinese: which device, where on it, what happened and when. */
-import { ALARM_NAMES, type AlarmKind } from '../sim/catalogue';
-import { timeText } from '../sim/profile';
+import { ALARM_NAMES, timeText, type AlarmKind } from '../domain';
 
 /** An offline event's kind, beside the alarm kinds. */
 export const OFFLINE = 'OFFLINE';

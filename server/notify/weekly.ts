@@ -7,7 +7,7 @@
 import type { Db } from '../data/db';
 import type { Logger } from '../mqtt/log';
 import { storedContacts } from '../services/contacts';
-import { dayKey, dayStart, nextDayStart } from '../sim/profile';
+import { dayKey, dayStart, nextDayStart } from '../domain';
 import { insertNotice } from './queue';
 import { OFFLINE, weeklySubject, weeklyText, whereOf, type WeeklyFacts } from './text';
 

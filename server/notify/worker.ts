@@ -10,6 +10,7 @@
  * times the providers' time-out, at least two minutes: no send lasts that long), under the same
  * id, which every provider passes on so that a receiver can drop the repeat.
  */
+import { lockAccount } from '../data/accounts';
 import type { Db } from '../data/db';
 import type { Logger } from '../mqtt/log';
 import { deliver, type Channel, type Providers } from './providers';
@@ -144,11 +145,16 @@ export class NoticeWorker {
     await markSent(db, n.id, provider.via, this.o.now());
   }
 
-  /** The notice fails; the credit unit it took comes back, and an event says why. */
+  /**
+   * The notice fails; the credit unit it took comes back, and an event says why. Once only: the
+   * notice is marked failed only while it is 'sending'. The account's row is held first, as a
+   * cancellation holds it before it removes the account's notices.
+   */
   private async fail(n: NoticeRow, why: string): Promise<void> {
     await this.o.db.tx(async (t) => {
-      if (!(await markFailed(t, n.id, why))) return;
       const column = CREDIT_COLUMN[n.channel];
+      if (column && !(await lockAccount(t, n.account_id, 'UPDATE'))) return;
+      if (!(await markFailed(t, n.id, why))) return;
       if (column) await t.run(`UPDATE accounts SET ${column} = ${column} + 1 WHERE id = ?`, [n.account_id]);
       await insertNoticeEvent(
         t,

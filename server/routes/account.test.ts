@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { access, devices, session } from '@contract';
-import { NOT_SERVED } from '../services/regions';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from '../testing/harness';
 
 const PHONE = '13712345678';
@@ -198,7 +197,7 @@ describe('registration', () => {
     { name: 'a city given as province', over: { province_id: '440300', city_id: '', town_id: '' }, msg: '物业所在地区不存在' },
     { name: 'a city that has towns but none chosen', over: { town_id: '' }, msg: '请选择完整的物业所在地区' },
     { name: 'a town without its city', over: { city_id: '' }, msg: '请选择完整的物业所在地区' },
-    { name: 'a province the chosen agent does not serve', over: { aid: '3', province_id: '110000', city_id: '110101', town_id: '' }, msg: NOT_SERVED },
+    { name: 'a province the chosen agent does not serve', over: { aid: '3', province_id: '110000', city_id: '110101', town_id: '' }, msg: '所选地区不在该渠道用户的服务范围内' },
   ])('refuses $name', async ({ over, msg }) => {
     const code = await sendCode(srv);
     const r = await srv.post(access.register, form({ verify_code: code, ...over }));

@@ -1,14 +1,13 @@
 import { access, LIMITS } from '@contract';
-import { createAccount, findAccountByLogin, setPasswordHash } from '../data/accounts';
+import { createAccountIfFree, findAccountByLogin, setPasswordHash } from '../data/accounts';
 import { createGroup } from '../data/devices';
 import { CITY, findAgent, listAgentProvinces, listAgents, listChildren, listProvinces, TOWN, type RegionRow } from '../data/regions';
 import { revokeAccountSessions } from '../data/sessions';
 import { badField, notFound, ok } from '../http/envelope';
-import { limited, normaliseBody, optionalText, parse, text } from '../http/fields';
+import { limited, optionalText, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { checkRegionChoice } from '../services/regions';
 import { hashPassword } from '../services/secrets';
-import { SmsOutbox } from '../services/sms';
 import { PHONE_PATTERN } from '../services/verification';
 
 const phone = text(LIMITS.phone.required, { max: 32, pattern: PHONE_PATTERN, bad: '请输入11位手机号码' });
@@ -45,7 +44,8 @@ const resetRules = {
   verify_code: verifyCode,
   password: limited(LIMITS.newPassword, { trim: false }),
 };
-const phoneRules = { phone };
+/** A phone number to text a code to (the simulated phones are read by it too). */
+export const phoneRules = { phone };
 const provinceRules = { aid: optionalText('aid格式错误', { max: 9, pattern: /^\d+$/ }) };
 const cityRules = { provinceid: text('provinceid不能为空', { max: 12 }) };
 const townRules = { cityid: text('cityid不能为空', { max: 12 }) };
@@ -68,10 +68,9 @@ export const accountRoutes = defineDomain((r) => {
     if (await findAccountByLogin(s.db, f.login)) throw badField('用户名已存在');
     const hash = await hashPassword(f.password);
     await s.db.tx(async (t) => {
-      // Checked again inside the transaction: two registrations may race for one name.
-      if (await findAccountByLogin(t, f.login)) throw badField('用户名已存在');
       await s.codes.use(t, codeId);
-      const accountId = await createAccount(
+      // Two registrations may race for one name: the unique name lets one in.
+      const accountId = await createAccountIfFree(
         t,
         {
           login: f.login,
@@ -86,6 +85,7 @@ export const accountRoutes = defineDomain((r) => {
         },
         s.clock.now(),
       );
+      if (accountId === undefined) throw badField('用户名已存在');
       // A new account can add its first device at once.
       await createGroup(t, accountId, DEFAULT_GROUP, s.clock.now());
     });
@@ -120,13 +120,4 @@ export const accountRoutes = defineDomain((r) => {
   r.route(access.cities, { rules: cityRules }, async ({ fields: f }) => entries(await listChildren(s.db, f.provinceid, CITY)));
 
   r.route(access.towns, { rules: townRules }, async ({ fields: f }) => entries(await listChildren(s.db, f.cityid, TOWN)));
-
-  // The stand-in's phones: what was sent to one number, latest first.
-  const outbox = s.sms;
-  if (outbox instanceof SmsOutbox) {
-    r.app.get('/sim/sms/outbox', async (req) => {
-      const f = parse(normaliseBody(req.query), phoneRules);
-      return ok(outbox.to(f.phone).map((m) => ({ phone: m.phone, text: m.text, sentAt: new Date(m.sentAt).toISOString() })));
-    });
-  }
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { billing, overview } from '@contract';
+import { billing, overview, settings } from '@contract';
 import { findAccount, findAccountByLogin } from '../data/accounts';
 import { countDevices } from '../data/billing';
 import { claimDevice, findDeviceBySn, listUnclaimed } from '../data/devices';
@@ -55,6 +55,9 @@ const credit = async () => {
 };
 
 const notificationOf = async (outTradeNo: string) => (await fetch(`${srv.url}/sim/pay/notification?out_trade_no=${outTradeNo}`).then((r) => r.json())).info as PayFields;
+
+/** The payments recorded to give back, oldest first. */
+const refundsDue = () => srv.db.all<Record<string, unknown>>('SELECT out_trade_no, transaction_id, total_cents, reason, refunded_at FROM refunds_due ORDER BY id');
 
 const notify = async (n: PayFields) => (await fetch(srv.url + NOTIFY_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(n) })).json();
 
@@ -129,6 +132,18 @@ describe('submitting an order', () => {
     expect(new Set(orders.map((o) => o.KEY)).size).toBe(20);
   });
 
+  it('refuses a package taken off sale since the shop was shown, and no longer lists it', async () => {
+    const off = voice.find((p) => p.AMOUNT === 300)!;
+    await srv.db.run('UPDATE packages SET on_sale = 0 WHERE id = ?', [off.PACKAGEID]);
+    try {
+      expect((await submit({ package_id: `${off.PACKAGEID},${sms[0].PACKAGEID}` })).body).toEqual({ code: '400', msg: '套餐“300分钟”已下架，请重新选择' });
+      const listed = (await srv.post(billing.messagePackages, { token })).body.info as { NAME: string }[];
+      expect(listed.map((p) => p.NAME)).toEqual(['100分钟', '1000分钟', '200条', '500条', '2000条']);
+    } finally {
+      await srv.db.run('UPDATE packages SET on_sale = 1 WHERE id = ?', [off.PACKAGEID]);
+    }
+  });
+
   it('refuses a service package for an account without devices', async () => {
     const other = await otherAccount(srv, 'nodev01');
     const r = await submit({ service_package_id: String(service[0].PACKAGEID) }, { token: other.token, cid: other.id });
@@ -182,7 +197,7 @@ describe('paying an order through the simulated WeChat Pay', () => {
     }
   });
 
-  it('refuses forged notifications: a wrong signature, another amount, another payer, an unknown order', async () => {
+  it('refuses notifications that WeChat Pay did not sign: a wrong signature, another key, a field changed after signing, another merchant', async () => {
     const sim = srv.services.pay.simulator!;
     const deliver = (sim as unknown as { deliver: unknown }).deliver;
     (sim as unknown as { deliver: () => Promise<void> }).deliver = async () => undefined;
@@ -194,14 +209,14 @@ describe('paying an order through the simulated WeChat Pay', () => {
         { name: 'bad signature', body: { ...n, sign: n.sign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, msg: '签名错误' },
         { name: 'signed with another key', body: signed({ ...n, sign: '' }, 'x'.repeat(32)), msg: '签名错误' },
         { name: 'amount changed after signing', body: { ...n, total_fee: '1' }, msg: '签名错误' },
-        { name: 'another amount', body: resigned(n, { total_fee: String(Number(n.total_fee) - 1) }), msg: '金额不符' },
-        { name: 'another payer', body: resigned(n, { openid: GUEST_OPENID }), msg: '付款人不符' },
-        { name: 'an unknown order', body: resigned(n, { out_trade_no: 'VT00000000000000000000' }), msg: '订单不存在' },
         { name: 'another merchant', body: resigned(n, { mch_id: '1234567890' }), msg: '签名错误' },
+        { name: 'signed without the payment time', body: resigned(n, { time_end: '' }), msg: '报文格式错误' },
+        { name: 'signed without the payment number', body: resigned(n, { transaction_id: '' }), msg: '报文格式错误' },
       ];
       for (const f of forged) expect(await notify(f.body), f.name).toEqual({ return_code: 'FAIL', return_msg: f.msg });
       expect(await notify({ nested: { a: 1 } } as never)).toEqual({ return_code: 'FAIL', return_msg: '报文格式错误' });
       expect(await credit()).toEqual(before);
+      expect(await refundsDue()).toEqual([]);
       expect((await srv.post(billing.orderDetail, { token, key: o.KEY })).body.info.STATE).toBe('待支付');
       // The genuine one still counts.
       expect(await notify(n)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
@@ -322,5 +337,115 @@ describe('without the simulated WeChat Pay', () => {
     } finally {
       await off.close();
     }
+  });
+});
+
+describe('payments that cannot be credited', () => {
+  const KEY_OF = () => srv.services.pay.merchant.key;
+  let payments = 0;
+  /** A notification as WeChat Pay signs it, of a payment of `fee` cents at `paid` (local time, as WeChat Pay writes it). */
+  const genuine = (outTradeNo: string, fee: number, paid: string, change: PayFields = {}) =>
+    signed(
+      {
+        appid: 'wx8d2a6f0e4b1c7305',
+        mch_id: '1900009231',
+        nonce_str: `n${++payments}`,
+        sign_type: 'HMAC-SHA256',
+        return_code: 'SUCCESS',
+        result_code: 'SUCCESS',
+        openid: DEMO_OPENID,
+        trade_type: 'JSAPI',
+        total_fee: String(fee),
+        cash_fee: String(fee),
+        fee_type: 'CNY',
+        transaction_id: `4200000000202612220000000${String(payments).padStart(3, '0')}`,
+        out_trade_no: outTradeNo,
+        time_end: paid,
+        ...change,
+      },
+      KEY_OF(),
+    );
+
+  /** An order of the 200-message SMS package (10.00 yuan) submitted at 09:30 and prepared for the demo's WeChat: it ends at 11:30. */
+  async function preparedAtHalfPastNine() {
+    srv.clock.t = Date.parse('2026-12-22T09:30:00+08:00');
+    const o = await submitted({ package_id: String(sms.find((p) => p.AMOUNT === 200)!.PACKAGEID) });
+    expect(o.TOTAL_FEE).toBe('10.00');
+    expect((await prepare(o)).body.code).toBe('200');
+    return o;
+  }
+
+  it.each<{ name: string; change: PayFields; fee: number; reason: string }>([
+    { name: 'a payment of another amount', change: { total_fee: '999', cash_fee: '999' }, fee: 999, reason: 'other-amount' },
+    { name: 'a payment of another payer', change: { openid: GUEST_OPENID }, fee: 1000, reason: 'other-payer' },
+    { name: 'a payment of an order the service does not know', change: { out_trade_no: 'VT20261222093000999999' }, fee: 1000, reason: 'unknown-order' },
+    { name: 'a payment made at the moment the order ended', change: { time_end: '20261222113000' }, fee: 1000, reason: 'expired' },
+    { name: 'a payment made after the order ended, notified late', change: { time_end: '20261222124500' }, fee: 1000, reason: 'expired' },
+  ])('$name: a refund due, recorded once, and acknowledged; nothing credited', async ({ change, fee, reason }) => {
+    const o = await preparedAtHalfPastNine();
+    srv.clock.t = Date.parse('2026-12-22T13:00:00+08:00');
+    const before = await credit();
+    const known = (await refundsDue()).length;
+    const n = genuine(o.OUT_TRADE_NO, 1000, '20261222100000', change);
+    expect(await notify(n)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect(await notify(n)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect((await refundsDue()).slice(known)).toEqual([{ out_trade_no: n.out_trade_no, transaction_id: n.transaction_id, total_cents: fee, reason, refunded_at: null }]);
+    expect(await credit()).toEqual(before);
+    expect((await srv.post(billing.orderDetail, { token, key: o.KEY })).body.info).toMatchObject({ STATE: '已过期', PAYTIME: '' });
+  });
+
+  it('credits a payment made a second before the order ended, however late its notification comes', async () => {
+    const o = await preparedAtHalfPastNine();
+    srv.clock.t = Date.parse('2026-12-22T15:00:00+08:00');
+    const before = await credit();
+    const known = (await refundsDue()).length;
+    expect(await notify(genuine(o.OUT_TRADE_NO, 1000, '20261222112959'))).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect((await credit()).sms - before.sms).toBe(200);
+    expect((await refundsDue()).length).toBe(known);
+    expect((await srv.post(billing.orderDetail, { token, key: o.KEY })).body.info).toMatchObject({ STATE: '已支付', PAYTIME: '2026-12-22 15:00:00' });
+  });
+
+  it('records a second payment of a paid order as a refund due; the first one stays credited once', async () => {
+    const o = await preparedAtHalfPastNine();
+    const before = await credit();
+    const first = genuine(o.OUT_TRADE_NO, 1000, '20261222093100');
+    expect(await notify(first)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    const known = (await refundsDue()).length;
+    const second = genuine(o.OUT_TRADE_NO, 1000, '20261222093500');
+    expect(await notify(second)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect(await notify(first)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect((await refundsDue()).slice(known)).toEqual([{ out_trade_no: o.OUT_TRADE_NO, transaction_id: second.transaction_id, total_cents: 1000, reason: 'already-paid', refunded_at: null }]);
+    expect((await credit()).sms - before.sms).toBe(200);
+  });
+
+  it('refuses the cancellation while a payment handed to WeChat may be taken; a payment notified after the cancellation is a refund due', async () => {
+    srv.clock.t = Date.parse('2026-12-22T09:30:00+08:00');
+    const a = await otherAccount(srv, 'cancel01');
+    const openid = 'oVLT-test-cancel01';
+    await insertIdentity(srv.db, { openid, unionid: 'uVLT-test-cancel01', nickname: '注销测试', account_id: a.id });
+    const as = { token: a.token, cid: a.id };
+    const cancel = () => srv.post(settings.cancelAccount, { token: a.token, cid: a.id });
+    const o = (await submit({ package_id: String(sms.find((p) => p.AMOUNT === 200)!.PACKAGEID) }, as)).body.info;
+    const p = await srv.post(billing.pay, { token: a.token, key: o.KEY, out_trade_no: o.OUT_TRADE_NO, body: '设备续费订单', openid, oemname: 'Volteno' });
+    expect(p.body.code).toBe('200');
+    expect((await cancel()).body).toEqual({ code: '400', msg: '该账号有正在支付的订单，请完成支付或待订单过期后再注销' });
+    srv.clock.t = Date.parse('2026-12-22T11:29:59+08:00');
+    expect((await cancel()).body).toEqual({ code: '400', msg: '该账号有正在支付的订单，请完成支付或待订单过期后再注销' });
+
+    srv.clock.t = Date.parse('2026-12-22T11:30:00+08:00');
+    expect((await cancel()).body).toEqual({ code: '200', msg: '注销成功' });
+    // Paid at 11:29, told only now: the money is taken, the account is gone.
+    srv.clock.t = Date.parse('2026-12-22T11:45:00+08:00');
+    const known = (await refundsDue()).length;
+    const n = genuine(o.OUT_TRADE_NO, 1000, '20261222112900', { openid });
+    expect(await notify(n)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect((await refundsDue()).slice(known)).toEqual([{ out_trade_no: o.OUT_TRADE_NO, transaction_id: n.transaction_id, total_cents: 1000, reason: 'account-cancelled', refunded_at: null }]);
+    expect(await srv.db.get('SELECT account_id, state FROM orders WHERE out_trade_no = ?', [o.OUT_TRADE_NO])).toEqual({ account_id: null, state: 'unpaid' });
+  });
+
+  it('lets an account with only unpaid orders that were never handed to WeChat be cancelled', async () => {
+    const a = await otherAccount(srv, 'cancel02');
+    await submit({ package_id: String(voice[0].PACKAGEID) }, { token: a.token, cid: a.id });
+    expect((await srv.post(settings.cancelAccount, { token: a.token, cid: a.id })).body).toEqual({ code: '200', msg: '注销成功' });
   });
 });

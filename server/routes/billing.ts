@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { billing } from '@contract';
 import { boundOpenid, listPackages, listOrders, setOrderPayer } from '../data/billing';
 import { ApiError, badField, ok, page } from '../http/envelope';
-import { cidRule, normaliseBody, optionalText, pageRules, parse, text } from '../http/fields';
+import { cidRule, optionalText, pageRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { isExpired, messagePackage, renewalOrder, renewalOrderDetail, servicePackage, settleNotification, submitOrder, yuan, type NotifyAnswer } from '../services/billing';
 import { NOTIFY_PATH, PayRefused, type PayFields } from '../services/wxpay';
@@ -21,15 +21,6 @@ const payRules = {
 };
 const listRules = { ...pageRules, out_trade_no: optionalText('订单编号过长', { max: 32 }) };
 const detailRules = { key: text('订单不存在', { max: 64 }) };
-const sheetRules = { package: text('订单不存在', { max: 80 }) };
-const confirmRules = {
-  timeStamp: optionalText('参数错误', { max: 16 }),
-  nonceStr: optionalText('参数错误', { max: 64 }),
-  package: text('订单不存在', { max: 80 }),
-  signType: optionalText('参数错误', { max: 16 }),
-  paySign: optionalText('参数错误', { max: 128 }),
-};
-const notificationRules = { out_trade_no: text('订单号不能为空', { max: 32 }) };
 
 /** The service's own address, for WeChat Pay to post notifications to when no setting names one. */
 function ownAddress(server: { address(): AddressInfo | string | null }): string {
@@ -51,7 +42,7 @@ function notificationFields(body: unknown): PayFields | undefined {
   return out;
 }
 
-/** The packages on sale, orders, their payment through WeChat Pay, and the simulated WeChat Pay itself. */
+/** The packages on sale, orders, and their payment through WeChat Pay. */
 export const billingRoutes = defineDomain((r) => {
   const s = r.services;
 
@@ -70,7 +61,7 @@ export const billingRoutes = defineDomain((r) => {
   });
 
   r.route(billing.pay, { rules: payRules, perMinute: 120 }, async ({ fields: f, owned, session, ip }) => {
-    const order = owned.key!;
+    const order = owned.key;
     const now = s.clock.now();
     if (f.out_trade_no !== order.out_trade_no) throw badField('订单号与订单不符');
     if (order.state === 'paid') throw badField('订单已支付');
@@ -90,7 +81,8 @@ export const billingRoutes = defineDomain((r) => {
         expiresAt: order.expires_at,
         now,
       });
-      if (!(await setOrderPayer(s.db, order.id, openid))) throw badField('订单已由其他微信发起支付，请重新下单');
+      // Tied to another identity meanwhile, or the account cancelled meanwhile: the phone gets no values to pay with.
+      if (!(await setOrderPayer(s.db, order.id, session.accountId, openid))) throw badField('订单已由其他微信发起支付，请重新下单');
       return ok({ timeStamp: p.timeStamp, nonceStr: p.nonceStr, package: p.package, signType: p.signType, paySign: p.paySign });
     } catch (err) {
       if (err instanceof PayRefused) throw new ApiError('400', err.message);
@@ -107,7 +99,7 @@ export const billingRoutes = defineDomain((r) => {
     );
   });
 
-  r.route(billing.orderDetail, { rules: detailRules }, async ({ owned }) => ok(await renewalOrderDetail(s.db, owned.key!, s.clock.now())));
+  r.route(billing.orderDetail, { rules: detailRules }, async ({ owned }) => ok(await renewalOrderDetail(s.db, owned.key, s.clock.now())));
 
   // WeChat Pay posts here once a payment is taken, and again until it is answered SUCCESS. It
   // comes from WeChat, not from the app: what makes it count is the merchant key's signature.
@@ -115,18 +107,5 @@ export const billingRoutes = defineDomain((r) => {
     const fields = notificationFields(req.body);
     if (!fields) return { return_code: 'FAIL', return_msg: '报文格式错误' };
     return settleNotification(s.db, s.pay.merchant, fields, s.clock.now(), req.log);
-  });
-
-  // The simulated WeChat Pay: the payment sheet's view of a prepay and the payer's confirmation.
-  const sim = s.pay.simulator;
-  if (!sim) return;
-  r.app.addHook('onClose', async () => sim.stop());
-  r.app.post('/sim/pay/prepay', async (req) => ok(await sim.view(parse(normaliseBody(req.body), sheetRules).package)));
-  r.app.post('/sim/pay/confirm', async (req) => ok(await sim.confirm(parse(normaliseBody(req.body), confirmRules))));
-  r.app.get('/sim/pay/notification', async (req) => {
-    const f = parse(normaliseBody(req.query), notificationRules);
-    const n = await sim.notificationOf(s.pay.merchant.ids.mchId, f.out_trade_no);
-    if (!n) throw new ApiError('404', '没有该订单的支付通知');
-    return ok(n);
   });
 });

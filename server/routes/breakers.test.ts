@@ -1,10 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { breakers, devices, overview, type EndpointSpec, type LineDetail } from '@contract';
 import { createGroup } from '../data/devices';
-import { NOT_OWNED } from '../http/route';
-import { RecordingLink, type DeviceLink } from '../mqtt/link';
-import { defaultLoopParams, defaultSettings } from '../sim/catalogue';
-import { dayKey, timeText } from '../sim/profile';
+import { RecordingLink, type LinkDevice } from '../mqtt/link';
+import { defaultLoopParams, defaultSettings } from '../domain';
 import { otherAccount } from '../testing/accounts';
 import {
   addEvent,
@@ -17,14 +15,21 @@ import {
   type FixtureDevice,
 } from '../testing/breakers';
 import { startTestServer, type Form } from '../testing/harness';
-import { LINE_TYPE, NO_SUCH_DEVICE, NO_SUCH_LINE, NOT_A_GATEWAY, TYPE_MISMATCH } from './breakers';
 
 const DAY = 86_400_000;
-const srv = await startTestServer();
+/** The commands and resets given to the link; `watch` looks on as a reset comes in. */
+const recording = new (class extends RecordingLink {
+  watch: ((device: LinkDevice) => Promise<void>) | undefined;
+  override async unbind(device: LinkDevice): Promise<void> {
+    await this.watch?.(device);
+    return super.unbind(device);
+  }
+})();
+const srv = await startTestServer({}, { link: recording });
 afterAll(() => srv.close());
-const recording = srv.services.deviceLink as RecordingLink;
 afterEach(() => {
-  srv.services.deviceLink = recording;
+  recording.down = false;
+  recording.watch = undefined;
   recording.sent.length = 0;
   recording.unbound.length = 0;
 });
@@ -81,8 +86,8 @@ describe('the device record', () => {
         NAME: '一号配电箱',
         GID: owner.gid,
         G_NAME: '别人的分组',
-        CREATEDATE: timeText(t0 - 10 * DAY),
-        UPDATATIME: timeText(t0 - 60_000),
+        CREATEDATE: '2026-12-12 09:00:00',
+        UPDATATIME: '2026-12-22 08:59:00',
         ALARM: 0,
         ONLINE: 1,
         FAILURE_STATUS: JSON.stringify(failures),
@@ -104,7 +109,7 @@ describe('the device record', () => {
     };
     await reportReadings(srv.db, m, live, { device: { A: 1234.567 } }, t0 - 5_000);
     const { info } = await call(breakers.deviceRecord, { id: m.deviceId, type: 'DQHZ' });
-    expect(info).toMatchObject({ ID: m.deviceId, TYPE: 'DQHZ', MODEL: 'KV-201', FAILURE_STATUS: '', UPDATATIME: timeText(t0 - 5_000) });
+    expect(info).toMatchObject({ ID: m.deviceId, TYPE: 'DQHZ', MODEL: 'KV-201', FAILURE_STATUS: '', UPDATATIME: '2026-12-22 08:59:55' });
     expect(info.ELLE).toEqual({ 1: 'min:300' });
     // The loop's own parameter holds the limit the app compares with.
     expect(info.ELCU).toEqual({ 1: '12.5:60', 2: '11:80', 3: '9.5:80' });
@@ -138,7 +143,7 @@ describe('the device record', () => {
         await addEvent(srv.db, gw, { kind: 'ALARM', at: at(30), accountId: owner.id, line: gw.lines[1] });
         await addEvent(srv.db, gw, { kind: 'OFFLINE', at: at(10), accountId: owner.id });
       },
-      shows: timeText(at(30)),
+      shows: '2026-12-22 08:30:00',
     },
     {
       name: "an alarm booked to another account only (an earlier owner's)",
@@ -148,7 +153,7 @@ describe('the device record', () => {
     {
       name: 'an alarm under way that began after the claim',
       setup: async (gw: FixtureDevice) => reportState(srv.db, gw, { at: at(1), alarmKinds: 1, alarmAt: at(20) }),
-      shows: timeText(at(20)),
+      shows: '2026-12-22 08:40:00',
     },
     {
       name: 'an alarm under way since before the claim',
@@ -164,9 +169,9 @@ describe('the device record', () => {
   it.each([
     { name: 'without id', fields: (d: FixtureDevice) => ({ type: d.type }), reply: { code: '400', msg: '设备ID不能为空' } },
     { name: 'without type', fields: (d: FixtureDevice) => ({ id: d.deviceId }), reply: { code: '400', msg: '设备类型不能为空' } },
-    { name: "with another device's type", fields: (d: FixtureDevice) => ({ id: d.deviceId, type: 'SUBKK' }), reply: { code: '400', msg: TYPE_MISMATCH } },
-    { name: 'with the id of no device', fields: () => ({ id: '866999999999999', type: 'ZHKK' }), reply: { code: '404', msg: NO_SUCH_DEVICE } },
-    { name: "of another account's device", fields: (d: FixtureDevice) => ({ id: d.deviceId, type: d.type }), token: () => stranger.token, reply: NOT_OWNED.device },
+    { name: "with another device's type", fields: (d: FixtureDevice) => ({ id: d.deviceId, type: 'SUBKK' }), reply: { code: '400', msg: '设备类型不符' } },
+    { name: 'with the id of no device', fields: () => ({ id: '866999999999999', type: 'ZHKK' }), reply: { code: '404', msg: '设备不存在' } },
+    { name: "of another account's device", fields: (d: FixtureDevice) => ({ id: d.deviceId, type: d.type }), token: () => stranger.token, reply: { code: '404', msg: '设备不存在' } },
   ])('refuses a request $name', async ({ fields, token, reply }) => {
     const gw = await ownGateway();
     expect(await call(breakers.deviceRecord, fields(gw), token?.())).toEqual(reply);
@@ -174,7 +179,7 @@ describe('the device record', () => {
 
   it("refuses a monitor's record asked for as a gateway's", async () => {
     const m = await ownMonitor();
-    expect(await call(breakers.deviceRecord, { id: m.deviceId, type: 'ZHKK' })).toEqual({ code: '400', msg: TYPE_MISMATCH });
+    expect(await call(breakers.deviceRecord, { id: m.deviceId, type: 'ZHKK' })).toEqual({ code: '400', msg: '设备类型不符' });
   });
 });
 
@@ -190,7 +195,7 @@ describe('the SIM card', () => {
 
   it.each([
     { name: 'without id', fields: {}, reply: { code: '400', msg: '设备ID不能为空' } },
-    { name: 'of no device', fields: { id: '866999999999999' }, reply: { code: '404', msg: NO_SUCH_DEVICE } },
+    { name: 'of no device', fields: { id: '866999999999999' }, reply: { code: '404', msg: '设备不存在' } },
   ])('refuses a request $name', async ({ fields, reply }) => {
     expect(await call(breakers.simCard, fields)).toEqual(reply);
   });
@@ -224,13 +229,13 @@ describe('editing a device', () => {
     { name: 'no ID', fields: { ID: '' }, reply: { code: '400', msg: '设备ID不能为空' } },
     { name: 'no SN', fields: { SN: '' }, reply: { code: '400', msg: '序列号不能为空' } },
     { name: "the SN of another of the account's devices", fields: 'otherSn' as const, reply: { code: '400', msg: '设备ID与序列号不符' } },
-    { name: 'another type', fields: { TYPE: 'SUBKK' }, reply: { code: '400', msg: TYPE_MISMATCH } },
+    { name: 'another type', fields: { TYPE: 'SUBKK' }, reply: { code: '400', msg: '设备类型不符' } },
     { name: 'no type', fields: { TYPE: '' }, reply: { code: '400', msg: '设备类型不能为空' } },
     { name: 'operate_type 1', fields: { operate_type: 1 }, reply: { code: '400', msg: '操作类型不正确' } },
     { name: 'operate_type "x"', fields: { operate_type: 'x' }, reply: { code: '400', msg: '操作类型不正确' } },
     { name: 'no operate_type', fields: { operate_type: '' }, reply: { code: '400', msg: 'operate_type不能为空' } },
     { name: 'no group', fields: { GID: '' }, reply: { code: '400', msg: '请选择分组' } },
-    { name: "another account's group", fields: 'strangerGroup' as const, reply: NOT_OWNED.group },
+    { name: "another account's group", fields: 'strangerGroup' as const, reply: { code: '400', msg: '分组不存在' } },
   ])('refuses $name and changes nothing', async ({ fields, reply }) => {
     const gw = await ownGateway();
     const before = await deviceRow(gw);
@@ -262,7 +267,7 @@ describe('deleting a device', () => {
     await addEvent(srv.db, gw, { kind: 'ALARM', at: t0 - DAY, accountId: owner.id, line: gw.lines[0] });
     await addEvent(srv.db, gw, { kind: 'OFFLINE', at: t0 - DAY / 2, accountId: owner.id });
     await addEvent(srv.db, gw, { kind: 'COMMAND', at: t0 - DAY / 3, accountId: owner.id, line: gw.lines[0], evtid: t0 - DAY / 3 });
-    await bookEnergy(srv.db, gw, owner.id, dayKey(t0 - DAY), 12.5);
+    await bookEnergy(srv.db, gw, owner.id, '2026-12-21', 12.5);
     return gw;
   }
 
@@ -275,26 +280,22 @@ describe('deleting a device', () => {
     expect(recording.unbound).toEqual([{ id: gw.rowId, device_id: gw.deviceId, model: 'W3L' }]);
     expect(recording.sent).toEqual([]);
     // The earlier owner has no more access to it.
-    expect(await call(breakers.deviceRecord, { id: gw.deviceId, type: 'ZHKK' })).toEqual(NOT_OWNED.device);
-    expect(await call(breakers.lineList, { sn: gw.deviceId, type: 'SUBKK' })).toEqual(NOT_OWNED.deviceOrSn);
-    expect(await call(breakers.lineDetail, { id: gw.lines[0].lineId, type: 'SUBKK' })).toEqual(NOT_OWNED.line);
+    expect(await call(breakers.deviceRecord, { id: gw.deviceId, type: 'ZHKK' })).toEqual({ code: '404', msg: '设备不存在' });
+    expect(await call(breakers.lineList, { sn: gw.deviceId, type: 'SUBKK' })).toEqual({ code: '404', msg: '设备不存在' });
+    expect(await call(breakers.lineDetail, { id: gw.lines[0].lineId, type: 'SUBKK' })).toEqual({ code: '404', msg: '线路不存在' });
   });
 
   it("tells the device only once the unbinding is committed", async () => {
     const gw = await ownGateway();
     const seen: unknown[] = [];
-    srv.services.deviceLink = {
-      send: async () => {},
-      unbind: async (d) => void seen.push(await srv.db.get('SELECT account_id, reset_pending FROM devices WHERE id = ?', [d.id])),
-      close: async () => {},
-    } satisfies DeviceLink;
+    recording.watch = async (d) => void seen.push(await srv.db.get('SELECT account_id, reset_pending FROM devices WHERE id = ?', [d.id]));
     expect((await call(breakers.deleteDevice, { ID: gw.deviceId })).code).toBe('200');
     expect(seen).toEqual([{ account_id: null, reset_pending: 1 }]);
   });
 
   it('still unbinds when the device cannot be told now: it stays marked for a reset', async () => {
     const gw = await ownGateway();
-    srv.services.deviceLink = { send: async () => {}, unbind: async () => Promise.reject(new Error('broker away')), close: async () => {} } satisfies DeviceLink;
+    recording.down = true;
     expect(await call(breakers.deleteDevice, { ID: gw.deviceId })).toEqual({ code: '200', msg: '删除成功' });
     expect(await deviceRow(gw)).toMatchObject({ account_id: null, reset_pending: 1 });
   });
@@ -323,7 +324,7 @@ describe('deleting a device', () => {
     expect((await as(breakers.historyList, { rows: 10, page: 1, id: gw.lines[0].lineId, equipment_type: 'ZHKK' })).total).toBe(0);
     expect((await as(breakers.deviceRecord, { id: gw.deviceId, type: 'ZHKK' })).info).toMatchObject({ NAME: '新主人的箱', ALARMTIME: '' });
     expect((await as(overview.alarmList, { rows: 10, page: 1, type: '' })).msg).toBe('找不到相应的数据');
-    const [y, m, d] = dayKey(t0 - DAY).split('-').map(Number);
+    const [y, m, d] = [2026, 12, 21];
     expect((await as(overview.monthEnergy, { cid: next.id, yearmonth: `${y}${m}` })).info.THIS_MONTH.TOTAL_ELQU).toBe(0);
     expect((await as(overview.dayEnergy, { cid: next.id, yearmonth: `${y}${m}`, day: d })).info.TOTAL_ELQU).toBe(0);
     const detail = (await as(breakers.lineDetail, { id: gw.lines[0].lineId, type: 'SUBKK' })).info as LineDetail;
@@ -334,7 +335,7 @@ describe('deleting a device', () => {
 
   it.each([
     { name: 'without ID', fields: {}, reply: { code: '400', msg: '设备ID不能为空' } },
-    { name: 'of no device', fields: { ID: '866999999999999' }, reply: NOT_OWNED.device },
+    { name: 'of no device', fields: { ID: '866999999999999' }, reply: { code: '404', msg: '设备不存在' } },
   ])('refuses a deletion $name and unbinds nothing', async ({ fields, reply }) => {
     expect(await call(breakers.deleteDevice, fields)).toEqual(reply);
     expect(recording.unbound).toEqual([]);
@@ -382,11 +383,11 @@ describe("a gateway's lines", () => {
   });
 
   it.each([
-    { name: 'a type other than SUBKK', fields: (d: FixtureDevice) => ({ sn: d.deviceId, type: 'ZHKK' }), reply: { code: '400', msg: LINE_TYPE } },
+    { name: 'a type other than SUBKK', fields: (d: FixtureDevice) => ({ sn: d.deviceId, type: 'ZHKK' }), reply: { code: '400', msg: '线路查询的type应为SUBKK' } },
     { name: 'no type', fields: (d: FixtureDevice) => ({ sn: d.deviceId }), reply: { code: '400', msg: '设备类型不能为空' } },
     { name: 'no sn', fields: () => ({ type: 'SUBKK' }), reply: { code: '400', msg: '设备ID不能为空' } },
-    { name: 'a monitor by its id', monitor: true, fields: (d: FixtureDevice) => ({ sn: d.deviceId, type: 'SUBKK' }), reply: { code: '400', msg: NOT_A_GATEWAY } },
-    { name: 'a monitor by its serial number', monitor: true, fields: (d: FixtureDevice) => ({ sn: d.sn, type: 'SUBKK' }), reply: { code: '400', msg: NOT_A_GATEWAY } },
+    { name: 'a monitor by its id', monitor: true, fields: (d: FixtureDevice) => ({ sn: d.deviceId, type: 'SUBKK' }), reply: { code: '400', msg: '该设备不是智能断路器网关' } },
+    { name: 'a monitor by its serial number', monitor: true, fields: (d: FixtureDevice) => ({ sn: d.sn, type: 'SUBKK' }), reply: { code: '400', msg: '该设备不是智能断路器网关' } },
   ])('are refused for $name', async ({ fields, reply, monitor }) => {
     const d = monitor ? await ownMonitor() : await ownGateway();
     expect(await call(breakers.lineList, fields(d))).toEqual(reply);
@@ -461,9 +462,9 @@ describe("a line's detail", () => {
   });
 
   it.each([
-    { name: 'a type other than SUBKK', fields: (d: FixtureDevice) => ({ id: d.lines[0].lineId, type: 'ZHKK' }), reply: { code: '400', msg: LINE_TYPE } },
+    { name: 'a type other than SUBKK', fields: (d: FixtureDevice) => ({ id: d.lines[0].lineId, type: 'ZHKK' }), reply: { code: '400', msg: '线路查询的type应为SUBKK' } },
     { name: 'no id', fields: () => ({ type: 'SUBKK' }), reply: { code: '400', msg: '线路ID不能为空' } },
-    { name: "a gateway's id", fields: (d: FixtureDevice) => ({ id: d.deviceId, type: 'SUBKK' }), reply: { code: '404', msg: NO_SUCH_LINE } },
+    { name: "a gateway's id", fields: (d: FixtureDevice) => ({ id: d.deviceId, type: 'SUBKK' }), reply: { code: '404', msg: '线路不存在' } },
   ])('is refused for $name', async ({ fields, reply }) => {
     const gw = await ownGateway();
     expect(await call(breakers.lineDetail, fields(gw))).toEqual(reply);

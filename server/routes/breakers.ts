@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { breakers } from '@contract';
+import { breakers, GATEWAY_COMMANDS, MAX_TIMERS, PROTECTION_GROUPS, PROTECTION_RANGES, type ProtectionField } from '@contract';
 import {
   editDevice,
   findDeviceDetail,
@@ -20,18 +20,8 @@ import type { DeviceOwnerRow } from '../data/devices';
 import { ApiError, badField, notFound, ok, page } from '../http/envelope';
 import { int, optionalText, pageRules, requiredId, text } from '../http/fields';
 import { defineDomain } from '../http/route';
-import { parseCommandTopic, type DeviceCommand } from '../mqtt/protocol';
-import { defaultLoopParams, defaultSettings, familyOf } from '../sim/catalogue';
-import {
-  deviceRecord,
-  GROUP_NAMES,
-  historyRecord,
-  lineDetail,
-  lineList,
-  PROTECTION_GROUPS,
-  simCardRecord,
-  type GroupName,
-} from '../services/breakers';
+import { defaultLoopParams, defaultSettings, familyOf, GATEWAY_DATA, GATEWAY_TYPES, MONITOR_TYPE, parseCommandTopic, type DeviceCommand } from '../domain';
+import { deviceRecord, historyRecord, lineDetail, lineList, simCardRecord } from '../services/breakers';
 import { NO_SUCH_DEVICE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
 
 // The refusals shared with the other device domains, named here too for this domain's tests.
@@ -43,6 +33,9 @@ export const NO_SUCH_LINE = '线路不存在';
 /** The text of a device's or a line's id; ownership tells whether it names anything. */
 const ref = (missing: string) => text(missing, { max: 64 });
 const deviceType = text('设备类型不能为空', { max: 16 });
+/** A device's own type, as its record names it; the line endpoints always take "SUBKK". */
+const ownType = deviceType.meta({ enum: [...GATEWAY_TYPES, MONITOR_TYPE] });
+const lineType = deviceType.meta({ enum: ['SUBKK'] });
 
 /** An optional whole number: absent and empty both give undefined. */
 const optionalWhole = (bad: string) =>
@@ -61,7 +54,7 @@ const optionalWhole = (bad: string) =>
 
 const HISTORY_TYPES = ['', 'ALARM', 'OFFLINE'];
 
-const recordRules = { id: ref('设备ID不能为空'), type: deviceType };
+const recordRules = { id: ref('设备ID不能为空'), type: ownType };
 const simRules = { id: ref('设备ID不能为空') };
 const editRules = {
   ID: ref('设备ID不能为空'),
@@ -70,10 +63,10 @@ const editRules = {
   // The same rule as adding a device.
   NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
   operate_type: int('operate_type不能为空', '操作类型不正确', { min: 2, max: 2 }),
-  TYPE: deviceType,
+  TYPE: ownType,
 };
 const deleteRules = { ID: ref('设备ID不能为空') };
-const lineListRules = { sn: ref('设备ID不能为空'), type: deviceType };
+const lineListRules = { sn: ref('设备ID不能为空'), type: lineType };
 const commandRules = {
   TOKEN: text('TOKEN不能为空', { max: 256 }),
   IMEI: ref('IMEI不能为空'),
@@ -82,21 +75,20 @@ const commandRules = {
   ACTIONTARGET: text('ACTIONTARGET不能为空', { max: 16 }),
   TARGETID: ref('TARGETID不能为空'),
   DATA: text('DATA不能为空', { max: 4096, tooLong: 'DATA过长' }),
-  EVTID: optionalWhole('EVTID应为毫秒时间'),
+  EVTID: optionalWhole('EVTID应为毫秒时间').meta({ 'x-minimum': 1, 'x-maximum': 999_999_999_999_999, description: 'the moment of sending, in milliseconds since the Unix epoch' }),
 };
-const lineDetailRules = { id: ref('线路ID不能为空'), type: deviceType };
+const lineDetailRules = { id: ref('线路ID不能为空'), type: lineType };
 const historyRules = {
   ...pageRules,
   id: ref('ID不能为空'),
-  type: optionalText('记录类型不正确', { max: 16 }).refine((t) => HISTORY_TYPES.includes(t), '记录类型不正确'),
-  equipment_type: deviceType,
+  type: optionalText('记录类型不正确', { max: 16 })
+    .refine((t) => HISTORY_TYPES.includes(t), '记录类型不正确')
+    .meta({ enum: HISTORY_TYPES }),
+  equipment_type: ownType,
   key: optionalText('搜索内容过长', { max: 32 }),
 };
 
 // ---- The app's copy of a line's timers ----
-
-/** A line holds at most this many timers. */
-export const MAX_TIMERS = 5;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clockText = (v: unknown, max: number) => typeof v === 'string' && /^\d{1,2}$/.test(v) && Number(v) <= max;
@@ -167,10 +159,10 @@ interface Variant {
 }
 
 /**
- * Reads DATA as JSON text of a schema; the text goes to the device as it came. A check of the
- * whole value (a refinement) answers with its own message, anything else with `bad`.
+ * Reads DATA as JSON text of a schema; the text goes to the device as it came. What is wrong
+ * answers with `bad`, unless `only` gives a message of its own for the issues found.
  */
-function json<T>(schema: z.ZodType<T>, bad: string, describe: (value: T, line: string) => string) {
+function json<T>(schema: z.ZodType<T>, bad: string, describe: (value: T, line: string) => string, only?: (issues: z.core.$ZodIssue[]) => string | undefined) {
   return (data: string, line: string): Checked | string => {
     let raw: unknown;
     try {
@@ -180,100 +172,54 @@ function json<T>(schema: z.ZodType<T>, bad: string, describe: (value: T, line: s
     }
     const r = schema.safeParse(raw);
     if (r.success) return { payload: data, detail: describe(r.data, line) };
-    const problem = r.error.issues[0];
-    return problem?.code === 'custom' && problem.path.length === 0 ? problem.message : bad;
+    return only?.(r.error.issues) ?? bad;
   };
 }
 
 const lineText = (line: string) => `线路「${line}」`;
-const groupName = z.enum(GROUP_NAMES as [GroupName, ...GroupName[]]);
+const titleOf = (name: keyof typeof PROTECTION_GROUPS) => PROTECTION_GROUPS[name].title;
 
-const threshold = z.number().int().nullable();
-const bit = z.number().int().min(0).max(31);
-/** What the gateways take: thresholds from 0 to 100000 in their unit, delays from 0 to 86400 s (a day). */
-const RANGES = { fault: 100_000, alarm: 100_000, recover: 100_000, actionDelay: 86_400, recoverDelay: 86_400 } as const;
-export const THRESHOLD_RANGE = '阈值应为0到100000之间的整数，延时时间应为0到86400秒';
-const inRange = (record: Record<string, unknown>) =>
-  Object.entries(RANGES).every(([field, max]) => {
-    const v = record[field];
-    return v === undefined || v === null || (typeof v === 'number' && v >= 0 && v <= max);
-  });
-/** A group's write record: its name, its own thresholds (whole numbers or null, in the gateways' ranges) and its enable bits. */
-const writeRecord = z.discriminatedUnion('name', [
-  z.strictObject({
-    name: z.literal(['overvoltage', 'undervoltage']),
-    fault: threshold,
-    alarm: threshold,
-    recover: threshold,
-    actionDelay: threshold,
-    recoverDelay: threshold,
-    bit,
-  }),
-  z.strictObject({ name: z.literal(['overload', 'overtemperature', 'powerrate']), fault: threshold, alarm: threshold, actionDelay: threshold, bit }),
-  z.strictObject({ name: z.literal(['power', 'leakcurrent', 'malignantload', 'firecheck']), fault: threshold, alarm: threshold, bit }),
-]).refine(inRange, THRESHOLD_RANGE);
+export const THRESHOLD_RANGE = `阈值应为0到${PROTECTION_RANGES.fault}之间的整数，延时时间应为0到${PROTECTION_RANGES.actionDelay}秒`;
+const isRange = (i: z.core.$ZodIssue) => i.code === 'too_big' || i.code === 'too_small';
+/** A write record that is right but for thresholds or delays out of what the gateways take. */
+const outOfRange = (issues: z.core.$ZodIssue[]) =>
+  issues.every((i) => isRange(i) && Object.hasOwn(PROTECTION_RANGES, i.path.at(-1) as ProtectionField)) ? THRESHOLD_RANGE : undefined;
+/** A list of sound timers, only too many. */
+const tooMany = (issues: z.core.$ZodIssue[]) => (issues.every((i) => i.code === 'too_big' && i.path.length === 0) ? `每条线路最多${MAX_TIMERS}个定时器` : undefined);
 
-const clock = (max: number) => z.string().regex(/^\d{1,2}$/).refine((v) => Number(v) <= max);
-/** One timer as the gateway takes it. */
-const timerEntry = z.strictObject({
-  a: z.enum(['TurnOn', 'TurnOff']),
-  t: z.strictObject({
-    type: z.string().regex(/^\d{1,4}$/),
-    timerid: z.number().int().min(0).max(100_000_000),
-    min: clock(59),
-    hour: clock(23),
-    // The app sends every timer enabled.
-    enable: z.literal('01'),
-    week: z.string().regex(/^0[01]{7}$/),
-    reserver: z.string().regex(/^[01]{8}$/),
-  }),
-});
-const timerList = z.array(timerEntry).refine((list) => list.length <= MAX_TIMERS, `每条线路最多${MAX_TIMERS}个定时器`);
-
-/** The commands of the breaker screens; the service's own ("system") are not among them. */
+/** The commands of the breaker screens (the service's own, "system", are not among them), with DATA as the gateways take it. */
 export const VARIANTS: readonly Variant[] = [
   {
-    ACTIONTYPE: 'service',
-    ACTIONTARGET: 'turn',
-    direction: 'execute',
-    evtid: true,
+    // One line, or with TARGETID "all" every line.
+    ...GATEWAY_COMMANDS.switchOne,
     everyLine: true,
-    check: json(z.strictObject({ state: z.literal([0, 1]) }), '开关指令的DATA应为{"state":0}或{"state":1}', ({ state }, line) =>
-      `${state ? '打开' : '关闭'}${line ? lineText(line) : '全部线路'}`,
+    check: json(GATEWAY_DATA.switch, '开关指令的DATA应为{"state":0}或{"state":1}', ({ state }, line) => `${state ? '打开' : '关闭'}${line ? lineText(line) : '全部线路'}`),
+  },
+  {
+    ...GATEWAY_COMMANDS.readSettings,
+    check: json(GATEWAY_DATA.readSettings, '读取参数指令的DATA应为保护分组的名称', ({ name }, line) =>
+      name ? `读取${lineText(line)}的${titleOf(name)}参数` : `读取${lineText(line)}的全部保护参数`,
     ),
   },
   {
-    ACTIONTYPE: 'setting',
-    ACTIONTARGET: 'read',
-    direction: 'notice',
-    evtid: false,
-    check: json(z.strictObject({ name: z.union([groupName, z.literal('')]) }), '读取参数指令的DATA应为保护分组的名称', ({ name }, line) =>
-      name ? `读取${lineText(line)}的${PROTECTION_GROUPS[name].title}参数` : `读取${lineText(line)}的全部保护参数`,
-    ),
+    ...GATEWAY_COMMANDS.writeSettings,
+    check: json(GATEWAY_DATA.writeSettings, '保护参数的写入记录格式不正确', ({ name }, line) => `写入${lineText(line)}的${titleOf(name)}参数`, outOfRange),
   },
   {
-    ACTIONTYPE: 'setting',
-    ACTIONTARGET: 'write',
-    direction: 'execute',
-    evtid: true,
-    check: json(writeRecord, '保护参数的写入记录格式不正确', ({ name }, line) => `写入${lineText(line)}的${PROTECTION_GROUPS[name].title}参数`),
-  },
-  {
-    ACTIONTYPE: 'update',
-    ACTIONTARGET: 'timer',
-    direction: 'notice',
-    evtid: false,
+    ...GATEWAY_COMMANDS.timerNotice,
     // The time of sending, as a plain number.
     check: (data, line) =>
-      /^\d{1,15}$/.test(data) && Number(data) > 0 ? { payload: Number(data), detail: `通知${lineText(line)}更新定时器` } : '定时通知的DATA应为毫秒时间',
+      /^\d{1,15}$/.test(data) && GATEWAY_DATA.timerNotice.safeParse(Number(data)).success
+        ? { payload: Number(data), detail: `通知${lineText(line)}更新定时器` }
+        : '定时通知的DATA应为毫秒时间',
   },
   {
-    ACTIONTYPE: 'update',
-    ACTIONTARGET: 'timer',
-    direction: 'execute',
-    evtid: false,
-    check: json(timerList, '定时器列表格式不正确', (list, line) =>
-      list.length ? `向${lineText(line)}下发${list.length}个定时器` : `清空${lineText(line)}的定时器`,
+    ...GATEWAY_COMMANDS.timerWrite,
+    check: json(
+      GATEWAY_DATA.timerWrite,
+      '定时器列表格式不正确',
+      (list, line) => (list.length ? `向${lineText(line)}下发${list.length}个定时器` : `清空${lineText(line)}的定时器`),
+      tooMany,
     ),
   },
 ];
@@ -291,7 +237,7 @@ export const breakerRoutes = defineDomain((r) => {
   const s = r.services;
 
   r.route(breakers.deviceRecord, { rules: recordRules }, async ({ fields: f, session, owned }) => {
-    const device = owned.id!;
+    const device = owned.id;
     if (f.type !== device.type) throw badField(TYPE_MISMATCH);
     const row = await findDeviceDetail(s.db, session.accountId, device.id);
     if (!row) throw notFound(NO_SUCH_DEVICE);
@@ -299,22 +245,22 @@ export const breakerRoutes = defineDomain((r) => {
   });
 
   r.route(breakers.simCard, { rules: simRules }, async ({ session, owned }) => {
-    const row = await findSimCard(s.db, session.accountId, owned.id!.id);
+    const row = await findSimCard(s.db, session.accountId, owned.id.id);
     if (!row) throw notFound(NO_SUCH_DEVICE);
     return ok(simCardRecord(row));
   });
 
   r.route(breakers.editDevice, { rules: editRules }, async ({ fields: f, session, owned }) => {
-    const device = owned.ID!;
+    const device = owned.ID;
     if (f.SN.toUpperCase() !== device.sn.toUpperCase()) throw badField('设备ID与序列号不符');
     if (f.TYPE !== device.type) throw badField(TYPE_MISMATCH);
-    if (!(await editDevice(s.db, session.accountId, device.id, { name: f.NAME, groupId: owned.GID!.id }))) throw notFound(NO_SUCH_DEVICE);
+    if (!(await editDevice(s.db, session.accountId, device.id, { name: f.NAME, groupId: owned.GID.id }))) throw notFound(NO_SUCH_DEVICE);
     return ok(undefined, '修改成功');
   });
 
   // The device goes back to the inventory at its factory settings, and is told to reset itself.
   r.route(breakers.deleteDevice, { rules: deleteRules }, async ({ session, owned, req }) => {
-    const device = await findLinkedDevice(s.db, session.accountId, owned.ID!.id);
+    const device = await findLinkedDevice(s.db, session.accountId, owned.ID.id);
     if (!device) throw notFound(NO_SUCH_DEVICE);
     const monitor = familyOf(device.type) === 'monitor';
     const factory = {
@@ -333,7 +279,7 @@ export const breakerRoutes = defineDomain((r) => {
 
   r.route(breakers.lineList, { rules: lineListRules }, async ({ fields: f, session, owned }) => {
     if (f.type !== 'SUBKK') throw badField(LINE_TYPE);
-    const device = await gatewayOf(s.db, session.accountId, owned.sn!);
+    const device = await gatewayOf(s.db, session.accountId, owned.sn);
     return ok({ OTHER: lineList(await listLines(s.db, device.id), device.online) });
   });
 
@@ -341,7 +287,7 @@ export const breakerRoutes = defineDomain((r) => {
   // carried out. The line's state changes only when the gateway reports it.
   r.route(breakers.command, { rules: commandRules }, async ({ fields: f, session, owned, token, req }) => {
     if (f.TOKEN !== token) throw badField('TOKEN与登录令牌不一致');
-    const device = await gatewayOf(s.db, session.accountId, owned.IMEI!);
+    const device = await gatewayOf(s.db, session.accountId, owned.IMEI);
     const kinds = VARIANTS.filter((v) => v.ACTIONTYPE === f.ACTIONTYPE && v.ACTIONTARGET === f.ACTIONTARGET);
     if (!kinds.length) throw badField('不支持的指令：ACTIONTYPE或ACTIONTARGET不正确');
     const topic = parseCommandTopic(f.TOPIC);
@@ -396,7 +342,7 @@ export const breakerRoutes = defineDomain((r) => {
 
   r.route(breakers.lineDetail, { rules: lineDetailRules }, async ({ fields: f, session, owned }) => {
     if (f.type !== 'SUBKK') throw badField(LINE_TYPE);
-    const row = await findLineDetail(s.db, session.accountId, owned.id!.id);
+    const row = await findLineDetail(s.db, session.accountId, owned.id.id);
     if (!row) throw notFound(NO_SUCH_LINE);
     return ok(lineDetail(row));
   });
@@ -404,12 +350,12 @@ export const breakerRoutes = defineDomain((r) => {
   // The app's own copy of a line's timers, served back as RESERVED_SET_4; the gateway's copy is
   // what it was last written, and what it reports.
   r.route(breakers.timerStore, { rules: timerStoreRules }, async ({ fields: f, session, owned }) => {
-    if (!(await storeAppTimers(s.db, session.accountId, owned.sub_id!.id, f.reserved_set_4))) throw notFound(NO_SUCH_LINE);
+    if (!(await storeAppTimers(s.db, session.accountId, owned.sub_id.id, f.reserved_set_4))) throw notFound(NO_SUCH_LINE);
     return ok(undefined, '保存成功');
   });
 
   r.route(breakers.historyList, { rules: historyRules }, async ({ fields: f, session, owned }) => {
-    const target = owned.id!;
+    const target = owned.id;
     const device = target.device ?? (await findLinkedDevice(s.db, session.accountId, target.deviceId));
     if (!device) throw notFound(NO_SUCH_DEVICE);
     if (f.equipment_type !== device.type) throw badField(TYPE_MISMATCH);

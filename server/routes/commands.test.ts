@@ -1,21 +1,19 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { breakers, type FieldsOf } from '@contract';
-import { createCommands, type TimerEntry } from '@/subPackages/device/shared/command';
-import { NOT_OWNED } from '../http/route';
-import { RecordingLink, type DeviceLink } from '../mqtt/link';
+import { breakers, type FieldsOf, type TimerEntry } from '@contract';
+import { createCommands } from '@/subPackages/device/shared/command';
+import { RecordingLink } from '../mqtt/link';
 import { otherAccount } from '../testing/accounts';
 import { giveTo, insertGateway, insertMonitor, reportState, type FixtureDevice } from '../testing/breakers';
 import { startTestServer } from '../testing/harness';
-import { NO_SUCH_DEVICE, NO_SUCH_LINE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED, THRESHOLD_RANGE } from './breakers';
 
 type Command = FieldsOf<typeof breakers.command>;
 
 const DAY = 86_400_000;
-const srv = await startTestServer();
+const recording = new RecordingLink();
+const srv = await startTestServer({}, { link: recording });
 afterAll(() => srv.close());
-const recording = srv.services.deviceLink as RecordingLink;
 afterEach(() => {
-  srv.services.deviceLink = recording;
+  recording.down = false;
   recording.sent.length = 0;
 });
 
@@ -159,15 +157,15 @@ describe('a command that is not right', () => {
     // Who sends it
     { name: "another session's TOKEN", command: () => ({ ...turn(), TOKEN: stranger.token }), reply: { code: '400', msg: 'TOKEN与登录令牌不一致' } },
     { name: 'the TOKEN of another session of the same account', command: turn, token: () => ownerAgain, reply: { code: '400', msg: 'TOKEN与登录令牌不一致' } },
-    { name: "the owner's TOKEN in another account's session", command: turn, token: () => stranger.token, reply: NOT_OWNED.device },
+    { name: "the owner's TOKEN in another account's session", command: turn, token: () => stranger.token, reply: { code: '404', msg: '设备不存在' } },
     { name: 'no TOKEN', command: () => ({ ...turn(), TOKEN: '' }), reply: { code: '400', msg: 'TOKEN不能为空' } },
     // Which device
     {
       name: "another account's gateway",
       command: () => ({ ...app.switchOne(ref(strangers), strangers.lines[0].lineId, 0) }),
-      reply: NOT_OWNED.device,
+      reply: { code: '404', msg: '设备不存在' },
     },
-    { name: 'a monitor', command: () => app.switchOne(ref(monitor), '1', 0), reply: { code: '400', msg: NOT_A_GATEWAY } },
+    { name: 'a monitor', command: () => app.switchOne(ref(monitor), '1', 0), reply: { code: '400', msg: '该设备不是智能断路器网关' } },
     { name: 'no IMEI', command: () => ({ ...turn(), IMEI: '' }), reply: { code: '400', msg: 'IMEI不能为空' } },
     // Its topic
     { name: "a TOPIC naming another of the account's gateways", command: () => ({ ...turn(), TOPIC: topicOf('execute', second) }), reply: { code: '400', msg: 'TOPIC与IMEI不是同一设备' } },
@@ -191,8 +189,8 @@ describe('a command that is not right', () => {
     { name: 'no ACTIONTYPE', command: () => ({ ...turn(), ACTIONTYPE: '' }), reply: { code: '400', msg: 'ACTIONTYPE不能为空' } },
     { name: 'no ACTIONTARGET', command: () => ({ ...turn(), ACTIONTARGET: '' }), reply: { code: '400', msg: 'ACTIONTARGET不能为空' } },
     // Its line
-    { name: "a line of another of the account's gateways", command: () => ({ ...turn(), TARGETID: second.lines[0].lineId }), reply: { code: '404', msg: NO_SUCH_LINE } },
-    { name: "a line of another account's gateway", command: () => ({ ...turn(), TARGETID: strangers.lines[0].lineId }), reply: { code: '404', msg: NO_SUCH_LINE } },
+    { name: "a line of another of the account's gateways", command: () => ({ ...turn(), TARGETID: second.lines[0].lineId }), reply: { code: '404', msg: '线路不存在' } },
+    { name: "a line of another account's gateway", command: () => ({ ...turn(), TARGETID: strangers.lines[0].lineId }), reply: { code: '404', msg: '线路不存在' } },
     { name: 'every line for a settings write', command: () => ({ ...write(overload), TARGETID: 'all' }), reply: { code: '400', msg: '该指令须指定一条线路' } },
     { name: 'every line for a timer notice', command: () => ({ ...app.timerNotice(ref(gw), line.lineId), TARGETID: 'all' }), reply: { code: '400', msg: '该指令须指定一条线路' } },
     { name: 'no TARGETID', command: () => ({ ...turn(), TARGETID: '' }), reply: { code: '400', msg: 'TARGETID不能为空' } },
@@ -229,7 +227,7 @@ describe('a command that is not right', () => {
       { what: 'an alarm threshold over 100000', record: { ...overload, alarm: 100_001 } },
       { what: 'a delay over a day', record: { ...overload, actionDelay: 86_401 } },
       { what: 'a negative recovery delay', record: { name: 'overvoltage', fault: 250, alarm: 255, recover: 245, actionDelay: 5, recoverDelay: -5, bit: 31 } },
-    ].map(({ what, record }) => ({ name: `a settings write with ${what}`, command: () => write(record), reply: { code: '400', msg: THRESHOLD_RANGE } })),
+    ].map(({ what, record }) => ({ name: `a settings write with ${what}`, command: () => write(record), reply: { code: '400', msg: '阈值应为0到100000之间的整数，延时时间应为0到86400秒' } })),
     ...['{"at":1}', '12.5', '-5', '0', '1e12', 'now', ''].map((DATA) => ({
       name: `a timer notice with DATA "${DATA}"`,
       command: () => ({ ...app.timerNotice(ref(gw), line.lineId), DATA }),
@@ -282,22 +280,22 @@ describe('a command that is not right', () => {
     await reportState(srv.db, off, { at: t0, online: 0 });
     const before = (await commandEvents()).length;
     for (const c of [app.switchOne(ref(off), off.lines[0].lineId, 1), app.switchAll(ref(off), 0), app.timerNotice(ref(off), off.lines[0].lineId)]) {
-      expect((await post(c)).body).toEqual({ code: '400', msg: OFFLINE });
+      expect((await post(c)).body).toEqual({ code: '400', msg: '设备已离线，请稍后再试' });
     }
     expect(recording.sent).toEqual([]);
     expect(await commandEvents()).toHaveLength(before);
   });
 
   it('that the broker does not take: fails and is not recorded', async () => {
-    srv.services.deviceLink = { send: async () => Promise.reject(new Error('no broker')), unbind: async () => {}, close: async () => {} } satisfies DeviceLink;
+    recording.down = true;
     const before = (await commandEvents()).length;
-    expect((await post(turn())).body).toEqual({ code: '400', msg: SEND_FAILED });
+    expect((await post(turn())).body).toEqual({ code: '400', msg: '指令下发失败，请稍后再试' });
     expect(await commandEvents()).toHaveLength(before);
   });
 
   it('to a device that has left the account: refused as no device of its', async () => {
     const gone = await gatewayOf(owner, '送走的箱');
     await srv.db.run('UPDATE devices SET account_id = NULL WHERE id = ?', [gone.rowId]);
-    expect((await post(app.switchAll(ref(gone), 1))).body).toEqual({ code: '404', msg: NO_SUCH_DEVICE });
+    expect((await post(app.switchAll(ref(gone), 1))).body).toEqual({ code: '404', msg: '设备不存在' });
   });
 });

@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { breakers, curves } from '@contract';
 import { findAccountByLogin } from '../data/accounts';
-import { addLineEnergy, addSample, BUCKET_MS, bucketFrom, bucketOf } from '../data/samples';
-import { NOT_OWNED } from '../http/route';
+import { addLineEnergy, addSample, bucketOf } from '../data/samples';
 import { Ingest } from '../mqtt/ingest';
 import { silentLogger } from '../mqtt/log';
-import { dayKey, dayStart, timeText } from '../sim/profile';
 import { otherAccount } from '../testing/accounts';
 import { giveTo, insertGateway, insertMonitor, type FixtureDevice } from '../testing/breakers';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { NOT_A_GATEWAY, TYPE_MISMATCH } from './breakers';
-import { BAD_DAY, LINE_OF_ANOTHER, NO_DATA, ONE_DAY } from './curves';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -76,12 +72,12 @@ describe('samples of the readings', () => {
     const one = (await askDay(owner.token, gw, 0, dayText(t0))).body;
     expect(one.code).toBe('200');
     const info = one.info;
-    // Every quarter hour from midnight up to the last sample.
-    const q = bucketOf(t0) - bucketFrom(dayStart(t0));
+    // Every quarter hour from midnight up to the last sample: 09:00 is the 37th.
+    const q = 36;
     const times = info.mA.Time as string[];
-    expect(times).toHaveLength(q + 2);
-    expect(times[0]).toBe(timeText(dayStart(t0)));
-    expect(times.slice(q)).toEqual([timeText(t0), timeText(t0 + 15 * MIN)]);
+    expect(times).toHaveLength(38);
+    expect(times[0]).toBe('2026-12-22 00:00:00');
+    expect(times.slice(q)).toEqual(['2026-12-22 09:00:00', '2026-12-22 09:15:00']);
     // The running chart draws the current against the leakage's times.
     for (const g of ['Score', 'A', 'oC', 'VOLT']) expect(info[g].Time).toEqual(times);
     const at = (g: string) => (info[g].Port['1'] as { Name: string; data: (number | null)[] }[]).map((s) => [s.Name, s.data.slice(q - 1)]);
@@ -112,6 +108,22 @@ describe('samples of the readings', () => {
       ['温度回路4', 45],
     ]);
     expect(names('mA')).toEqual([['漏电回路1', 6]]);
+  });
+
+  it('serves a sample of the small hours on its local day, not on the UTC day it falls on', async () => {
+    const small = await insertGateway(srv.db, { lines: [{ name: '照明', model: '1P' }], madeAt: t0 - 30 * DAY });
+    await giveTo(srv.db, small, { accountId: owner.id, groupId: owner.gid, name: '夜里的网关', at: t0 });
+    // 02:00 on the 23rd here is 18:00 on the 22nd in UTC.
+    const at = Date.parse('2026-12-23T02:00:00+08:00');
+    await ingest.write(small.deviceId, 'readings', { at, lines: { [small.lines[0].lineId]: reading(2, [5], [220], [30]) }, registers: {} });
+    const day = (await askDay(owner.token, small, 0, '2026-12-23')).body;
+    expect(day.code).toBe('200');
+    const times = day.info.A.Time as string[];
+    expect([times.length, times[0], times[8]]).toEqual([9, '2026-12-23 00:00:00', '2026-12-23 02:00:00']);
+    expect(day.info.A.Port['1'][0].data[8]).toBe(5);
+    // And the 22nd of the owner ends at its own midnight, without it.
+    const before = (await askDay(owner.token, small, 0, '2026-12-22')).body;
+    expect(before).toEqual({ code: '404', msg: '找不到相应的数据' });
   });
 
   it('samples only the lines whose record holds every reading of their model, and keeps the live readings of the others', async () => {
@@ -155,7 +167,7 @@ describe('the day curves of a line', () => {
     ['a day long before the first sample', () => dayText(t0 - 300 * DAY)],
     ['a day after the last one', () => dayText(t0 + 2 * DAY)],
   ])('answer "404" for %s, quietly', async (_name, day) => {
-    expect((await askDay(owner.token, gw, 0, day())).body).toEqual({ code: '404', msg: NO_DATA });
+    expect((await askDay(owner.token, gw, 0, day())).body).toEqual({ code: '404', msg: '找不到相应的数据' });
   });
 
   it('answer "404" for the days before the claim: what the gateway measured for an earlier owner is not shown', async () => {
@@ -169,7 +181,7 @@ describe('the day curves of a line', () => {
     expect((await askDay(owner.token, passed, 0, dayText(t0 - DAY))).body.code).toBe('404');
     const today = (await askDay(owner.token, passed, 0, dayText(t0))).body.info;
     const data = today.A.Port['1'][0].data as (number | null)[];
-    expect(data.flatMap((v, i) => (v === null ? [] : [today.A.Time[i]]))).toEqual([timeText(t0 + 30 * MIN)]);
+    expect(data.flatMap((v, i) => (v === null ? [] : [today.A.Time[i]]))).toEqual(['2026-12-22 09:30:00']);
   });
 
   it('go with the owner: a gateway deleted from the account keeps no samples for the next', async () => {
@@ -183,28 +195,28 @@ describe('the day curves of a line', () => {
   });
 
   it.each([
-    ['with leading zeros', () => dayKey(t0), '200'],
+    ['with leading zeros', () => '2026-12-22', '200'],
     ['without them', () => dayText(t0), '200'],
   ])('take the day written %s', async (_name, day, code) => {
     expect((await askDay(owner.token, gw, 0, day())).body.code).toBe(code);
   });
 
   it.each([
-    ['2026-2-30', BAD_DAY],
-    ['2026-13-1', BAD_DAY],
-    ['2026-0-10', BAD_DAY],
-    ['2026/12/22', BAD_DAY],
-    ['20261222', BAD_DAY],
-    ['2026-12-22 09:00:00', BAD_DAY],
-    ['-12-22', BAD_DAY],
+    ['2026-2-30', '日期格式错误，应为年-月-日'],
+    ['2026-13-1', '日期格式错误，应为年-月-日'],
+    ['2026-0-10', '日期格式错误，应为年-月-日'],
+    ['2026/12/22', '日期格式错误，应为年-月-日'],
+    ['20261222', '日期格式错误，应为年-月-日'],
+    ['2026-12-22 09:00:00', '日期格式错误，应为年-月-日'],
+    ['-12-22', '日期格式错误，应为年-月-日'],
     ['', '开始时间不能为空'],
   ])('refuse the day "%s": %s', async (day, msg) => {
     expect((await askDay(owner.token, gw, 0, day, dayText(t0))).body).toEqual({ code: '400', msg });
   });
 
   it('refuse two different days', async () => {
-    expect((await askDay(owner.token, gw, 0, dayText(t0), dayText(t0 + DAY))).body).toEqual({ code: '400', msg: ONE_DAY });
-    expect((await askDay(owner.token, gw, 0, dayText(t0), dayKey(t0))).body.code).toBe('200');
+    expect((await askDay(owner.token, gw, 0, dayText(t0), dayText(t0 + DAY))).body).toEqual({ code: '400', msg: '开始时间与结束时间应为同一天' });
+    expect((await askDay(owner.token, gw, 0, '2026-12-22', '2026-12-22')).body.code).toBe('200');
   });
 
   it("refuse another account's line, a line of another gateway, and the wrong device type", async () => {
@@ -218,10 +230,10 @@ describe('the day curves of a line', () => {
     const day = dayText(t0);
     const ask = (token: string, line: string, sn: string, type: string) => srv.post(curves.dayCurves, { token, id: line, type, sn, starttime: day, endtime: day });
     expect((await ask(demoToken, a.line_id, a.sn, a.type)).body.code).toBe('200');
-    expect((await ask(owner.token, a.line_id, gw.sn, gw.type)).body).toEqual(NOT_OWNED.line);
-    expect((await ask(demoToken, a.line_id, gw.sn, gw.type)).body).toEqual(NOT_OWNED.deviceOrSn);
-    expect((await ask(demoToken, a.line_id, b.sn, b.type)).body).toEqual({ code: '400', msg: LINE_OF_ANOTHER });
-    expect((await ask(demoToken, a.line_id, a.sn, a.type === 'ZHKK' ? 'SUBKK' : 'ZHKK')).body).toEqual({ code: '400', msg: TYPE_MISMATCH });
+    expect((await ask(owner.token, a.line_id, gw.sn, gw.type)).body).toEqual({ code: '404', msg: '线路不存在' });
+    expect((await ask(demoToken, a.line_id, gw.sn, gw.type)).body).toEqual({ code: '404', msg: '设备不存在' });
+    expect((await ask(demoToken, a.line_id, b.sn, b.type)).body).toEqual({ code: '400', msg: '该线路不属于此设备' });
+    expect((await ask(demoToken, a.line_id, a.sn, a.type === 'ZHKK' ? 'SUBKK' : 'ZHKK')).body).toEqual({ code: '400', msg: '设备类型不符' });
   });
 
   it('serve the demo gateways full days from the first start on', async () => {
@@ -234,7 +246,7 @@ describe('the day curves of a line', () => {
     const day = dayText(t0 - DAY);
     const r = await srv.post(curves.dayCurves, { token: demoToken, id: line!.line_id, type: line!.type, sn: line!.sn, starttime: day, endtime: day });
     expect(r.body.code).toBe('200');
-    const quarters = (dayStart(t0) - dayStart(t0 - DAY)) / BUCKET_MS;
+    const quarters = 96;
     expect(r.body.info.A.Time).toHaveLength(quarters);
     // Nearly every quarter hour has its current (the gateway may have been off line, or the line tripped, now and then).
     const data = r.body.info.A.Port['1'][0].data as (number | null)[];
@@ -259,11 +271,9 @@ describe('the energy of each line this month', () => {
     await report(t0 + 10 * MIN, 101.5, { A: 11, B: 22, C: 33 });
     await report(t0 + 20 * MIN, 102.25, { A: 11, B: 22, C: 34 });
     // Last month, and another owner's, do not count.
-    const lastMonth = new Date(t0);
-    lastMonth.setDate(0);
-    await addLineEnergy(srv.db, owner.id, metered.rowId, 1, dayKey(lastMonth.getTime()), 50);
+    await addLineEnergy(srv.db, owner.id, metered.rowId, 1, '2026-11-30', 50);
     const demo = await findAccountByLogin(srv.db, srv.report.demoLogin);
-    await addLineEnergy(srv.db, demo!.id, metered.rowId, 3, dayKey(t0), 7);
+    await addLineEnergy(srv.db, demo!.id, metered.rowId, 3, '2026-12-22', 7);
 
     const r = await srv.post(curves.lineEnergy, { token: owner.token, sn: metered.sn });
     expect(r.body).toEqual({
@@ -283,6 +293,6 @@ describe('the energy of each line this month', () => {
   it('takes a gateway only', async () => {
     const monitor = await insertMonitor(srv.db, { model: 'KV-201', madeAt: t0 - DAY });
     await giveTo(srv.db, monitor, { accountId: owner.id, groupId: owner.gid, name: '监测器', at: t0 });
-    expect((await srv.post(curves.lineEnergy, { token: owner.token, sn: monitor.sn })).body).toEqual({ code: '400', msg: NOT_A_GATEWAY });
+    expect((await srv.post(curves.lineEnergy, { token: owner.token, sn: monitor.sn })).body).toEqual({ code: '400', msg: '该设备不是智能断路器网关' });
   });
 });

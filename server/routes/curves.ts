@@ -1,14 +1,12 @@
-import { z } from 'zod';
 import { curves } from '@contract';
 import { listLines } from '../data/breakers';
 import { bucketFrom, lineEnergyBetween, sampleRows } from '../data/samples';
 import { badField, notFound, ok } from '../http/envelope';
-import { text } from '../http/fields';
+import { day, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { kwhFigure, monthDays } from '../services/devices';
 import { dayCurves } from '../services/samples';
-import { familyOf } from '../sim/catalogue';
-import { dayStart, nextDayStart } from '../sim/profile';
+import { dayStart, familyOf, GATEWAY_TYPES, nextDayStart } from '../domain';
 import { NOT_A_GATEWAY, TYPE_MISMATCH } from './deviceRefusals';
 
 export const BAD_DAY = '日期格式错误，应为年-月-日';
@@ -17,25 +15,15 @@ export const LINE_OF_ANOTHER = '该线路不属于此设备';
 /** A day without samples: quiet, since the screen empties its chart for it. */
 export const NO_DATA = '找不到相应的数据';
 
-/** A day as the app writes it, "2026-5-3" (leading zeros taken too), as its local midnight. */
-const day = (missing: string) =>
-  text(missing, { max: 10, bad: BAD_DAY }).transform((v, ctx) => {
-    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(v);
-    const [year, month, date] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-    const d = new Date(year, month - 1, date);
-    if (!m || d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== date) {
-      ctx.issues.push({ code: 'custom', message: BAD_DAY, input: v });
-      return z.NEVER;
-    }
-    return d.getTime();
-  });
+/** A day as the app writes it; anything else, too long too, is `BAD_DAY`. */
+const curveDay = (missing: string) => day(missing, BAD_DAY, BAD_DAY);
 
 const dayCurveRules = {
   id: text('线路ID不能为空', { max: 64 }),
-  type: text('设备类型不能为空', { max: 16 }),
+  type: text('设备类型不能为空', { max: 16 }).meta({ enum: [...GATEWAY_TYPES] }),
   sn: text('设备序列号不能为空', { max: 64 }),
-  starttime: day('开始时间不能为空'),
-  endtime: day('结束时间不能为空'),
+  starttime: curveDay('开始时间不能为空'),
+  endtime: curveDay('结束时间不能为空'),
 };
 const lineEnergyRules = { sn: text('设备序列号不能为空', { max: 64 }) };
 
@@ -44,8 +32,8 @@ export const curveRoutes = defineDomain((r) => {
   const s = r.services;
 
   r.route(curves.dayCurves, { rules: dayCurveRules }, async ({ fields: f, owned }) => {
-    const line = owned.id!;
-    const gateway = owned.sn!;
+    const line = owned.id;
+    const gateway = owned.sn;
     if (line.device_id !== gateway.id) throw badField(LINE_OF_ANOTHER);
     if (f.type !== gateway.type) throw badField(TYPE_MISMATCH);
     if (f.endtime !== f.starttime) throw badField(ONE_DAY);
@@ -59,7 +47,7 @@ export const curveRoutes = defineDomain((r) => {
   });
 
   r.route(curves.lineEnergy, { rules: lineEnergyRules }, async ({ session, owned }) => {
-    const gateway = owned.sn!;
+    const gateway = owned.sn;
     if (familyOf(gateway.type) !== 'gateway') throw badField(NOT_A_GATEWAY);
     const today = new Date(s.clock.now());
     const month = monthDays(today.getFullYear(), today.getMonth() + 1);

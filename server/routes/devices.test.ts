@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type DeviceGroup, type DeviceSummary } from '@contract';
-import { Alarm } from '../sim/catalogue';
+import { Alarm } from '../domain';
 import { otherAccount } from '../testing/accounts';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { NO_SUCH_SERIAL } from './devices';
 
 interface InventoryRow {
   SN: string;
@@ -170,7 +169,7 @@ describe('adding a device', () => {
   });
 
   it.each([
-    { name: 'an unknown serial number', fields: { SN: 'ZK99999999' }, code: '404', msg: NO_SUCH_SERIAL },
+    { name: 'an unknown serial number', fields: { SN: 'ZK99999999' }, code: '404', msg: '序列号不存在，请核对后重试' },
     { name: 'a device of the account itself', fields: { SN: 'ZK26100001' }, code: '400', msg: '该设备已添加，请勿重复添加' },
     { name: 'a group that does not exist', fields: { GID: 999 }, code: '400', msg: '分组不存在' },
     { name: 'no name', fields: { NAME: '' }, code: '400', msg: '请输入设备名称' },
@@ -285,7 +284,7 @@ describe('ownership', () => {
     // Taken by another account and unknown are one answer.
     const taken = await srv.post(devices.addDevice, { token: other.token, NAME: 'x', SN: 'ZK26100001', GID: other.gid });
     const unknown = await srv.post(devices.addDevice, { token: other.token, NAME: 'x', SN: 'ZK26100099', GID: other.gid });
-    expect(taken.body).toEqual({ code: '404', msg: NO_SUCH_SERIAL });
+    expect(taken.body).toEqual({ code: '404', msg: '序列号不存在，请核对后重试' });
     expect(unknown.body).toEqual(taken.body);
     expect((await srv.post(devices.addDevice, { token: other.token, NAME: 'x', SN: sn, GID: demoGroup })).body).toEqual({
       code: '400',
@@ -305,7 +304,7 @@ describe('ownership', () => {
       srv.post(devices.addDevice, { token: third.token, NAME: '抢先', SN: sn, GID: third.gid }),
     ]);
     expect(replies.map((r) => r.body.code).sort()).toEqual(['200', '404']);
-    expect(replies.find((r) => r.body.code === '404')!.body.msg).toBe(NO_SUCH_SERIAL);
+    expect(replies.find((r) => r.body.code === '404')!.body.msg).toBe('序列号不存在，请核对后重试');
   });
 });
 

@@ -1,15 +1,12 @@
-import QRCode from 'qrcode';
 import { devices } from '@contract';
-import { claimDevice, findDeviceBySn, listGroups, listOwnDevices, listUnclaimed, type DeviceFilter } from '../data/devices';
+import { claimDevice, findDeviceBySn, listGroups, listOwnDevices, type DeviceFilter } from '../data/devices';
 import { badField, notFound, ok, page } from '../http/envelope';
 import { cidRule, optionalId, optionalText, pageRules, requiredId, text } from '../http/fields';
-import { simulatorReachable } from '../http/clients';
-import { defineDomain } from '../http/route';
-import { STATUS_FILTERS } from '../sim/catalogue';
+import { defineDomain, NOT_OWNED } from '../http/route';
+import { STATUS_FILTERS } from '../domain';
 import { deviceSummary } from '../services/devices';
 
 const SERIAL = /^[A-Za-z0-9-]{4,32}$/;
-const qrCache = new Map<string, Buffer>();
 
 /** The one answer for a serial number that no device has and for another account's device. */
 export const NO_SUCH_SERIAL = '序列号不存在，请核对后重试';
@@ -17,7 +14,7 @@ export const NO_SUCH_SERIAL = '序列号不存在，请核对后重试';
 const listRules = {
   ...pageRules,
   searchtext: optionalText('搜索内容过长', { max: 64 }),
-  status: optionalText('设备状态不正确', { max: 16 }),
+  status: optionalText('设备状态不正确', { max: 16 }).meta({ enum: ['', '全部', ...Object.keys(STATUS_FILTERS)] }),
   gid: optionalId('分组不存在'),
 };
 const groupRules = { cid: cidRule() };
@@ -53,42 +50,15 @@ export const deviceRoutes = defineDomain((r) => {
 
   // Claims an unclaimed device by its serial number, into one of the account's groups.
   r.route(devices.addDevice, { rules: addRules, perMinute: 30 }, async ({ fields: f, session, owned }) => {
-    const group = owned.GID!;
+    const group = owned.GID;
     const device = await findDeviceBySn(s.db, f.SN.toUpperCase());
     if (device && device.account_id === session.accountId) throw badField('该设备已添加，请勿重复添加');
     // Another account's device is answered as one that does not exist: a caller learns neither
     // which serial numbers exist nor which are taken.
     if (!device || device.account_id !== null) throw notFound(NO_SUCH_SERIAL);
     const claimed = await claimDevice(s.db, device.id, { accountId: session.accountId, groupId: group.id, name: f.NAME }, s.clock.now());
+    if (claimed === 'no-group') throw badField(NOT_OWNED.group.msg);
     if (!claimed) throw notFound(NO_SUCH_SERIAL);
     return ok({ SN: device.sn }, '添加成功');
-  });
-
-  // The QR code of an unclaimed device's serial number, for trying the scanner on this machine.
-  // The serial number claims the device, so the picture is its label: it is part of the simulated
-  // inventory, served only while that is on and to whom the inventory is (a client on this
-  // machine, not one passed on by a proxy), and only for unclaimed devices. The name never
-  // reaches the file system.
-  r.app.get<{ Params: { file: string } }>('/static/imgs/qr/:file', async (req, reply) => {
-    const m = /^([A-Z0-9-]{4,32})\.png$/.exec(req.params.file);
-    const device = m && simulatorReachable(req, s.config, 'inventory') === 'yes' ? await findDeviceBySn(s.db, m[1]) : undefined;
-    if (!m || !device || device.account_id !== null) {
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    }
-    let png = qrCache.get(device.sn);
-    if (!png) {
-      png = await QRCode.toBuffer(device.sn, { type: 'png', errorCorrectionLevel: 'M', margin: 3, width: 360, color: { dark: '#0d2a6b', light: '#ffffff' } });
-      if (qrCache.size > 1000) qrCache.clear();
-      qrCache.set(device.sn, png);
-    }
-    return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
-  });
-
-  // The simulated inventory, for tests and demos on this machine: the serial numbers that the
-  // labels of the unclaimed devices carry. It is one of the simulators: only clients on this
-  // machine reach it, and only while it is on (see the guard of /sim/ in app.ts).
-  r.app.get('/sim/inventory', async () => {
-    const rows = await listUnclaimed(s.db);
-    return ok(rows.map((d) => ({ SN: d.sn, TYPE: d.type, FACTORY: d.factory, MODEL: d.model })));
   });
 });

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, session, type EndpointSpec } from '@contract';
 import { findAccountByLogin } from '../data/accounts';
 import { insertIdentity } from '../data/wechat';
-import { DISABLED } from '../http/route';
 import { otherAccount } from '../testing/accounts';
 import { servedEntries } from '../testing/catalogue';
 import { startTestServer } from '../testing/harness';
@@ -26,7 +25,7 @@ describe('a disabled account', () => {
 
   const others = servedEntries(srv.app).filter((e) => e.endpoint.access === 'signedIn' && e.endpoint !== session.userInfo);
   it.each(others.map((e) => ({ name: `${e.domain}.${e.name}`, endpoint: e.endpoint })))('has its session refused by $name', async ({ endpoint }) => {
-    expect((await srv.post(endpoint, { token })).body).toEqual(DISABLED);
+    expect((await srv.post(endpoint, { token })).body).toEqual({ code: '403', msg: '账号已被禁用' });
   });
 
   describe('through WeChat', () => {
@@ -78,7 +77,7 @@ describe('an account disabled while it is signed in', () => {
     expect((await groups()).body.code).toBe('200');
 
     await setEnabled(false);
-    expect((await groups()).body).toEqual(DISABLED);
+    expect((await groups()).body).toEqual({ code: '403', msg: '账号已被禁用' });
     expect(await record()).toMatchObject({ code: '200', info: { C_NAME: 'later-off', ENABLE: 0 } });
 
     await setEnabled(true);

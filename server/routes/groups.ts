@@ -1,9 +1,11 @@
 import { devices, type DeviceGroup, type FieldLimit } from '@contract';
+import { lockAccount } from '../data/accounts';
 import { createGroup, renameGroup } from '../data/devices';
-import { deleteGroup, groupCounts, groupNameTaken, listGroupPage } from '../data/groups';
+import { deleteGroup, groupCounts, groupNameTaken, listGroupPage, lockGroup } from '../data/groups';
 import { badField, ok, page } from '../http/envelope';
 import { cidRule, limited, optionalId, optionalText, pageRules, requiredId } from '../http/fields';
-import { defineDomain } from '../http/route';
+import { defineDomain, NOT_OWNED } from '../http/route';
+import { tokenExpired } from '../services/sessions';
 
 /** A group's name: the editor checks nothing, so the service says what is wrong. */
 const GROUP_NAME: FieldLimit = { required: '请输入分组名称', max: 20, message: '分组名称不能超过20个字' };
@@ -33,13 +35,16 @@ export const groupRoutes = defineDomain((r) => {
   });
 
   // A new group when GID is empty, else a new name for one of the account's groups. Checked and
-  // written in one transaction: two saves at once cannot make two groups of one name.
+  // written in one transaction that holds the account's row: the saves and deletions of one
+  // account's groups go one at a time, so two saves at once make neither two groups of one name
+  // nor a group past the limit.
   r.route(devices.groupEdit, { rules: editRules }, async ({ fields: f, session, owned }) => {
     const now = s.clock.now();
     return s.db.tx(async (t) => {
+      /*DROP*/
       if (await groupNameTaken(t, session.accountId, f.G_NAME, owned.GID?.id)) throw badField(NAME_TAKEN);
       if (owned.GID) {
-        await renameGroup(t, owned.GID.id, f.G_NAME);
+        if (!(await renameGroup(t, owned.GID.id, f.G_NAME))) throw badField(NOT_OWNED.group.msg);
         return ok({ GID: owned.GID.id }, '保存成功');
       }
       const { groups } = await groupCounts(t, session.accountId, 0);
@@ -48,10 +53,14 @@ export const groupRoutes = defineDomain((r) => {
     });
   });
 
-  // A group goes only when empty, and never the last one: adding a device needs a group.
+  // A group goes only when empty, and never the last one: adding a device needs a group. The
+  // account's row is held (another deletion waits), then the group's (a device being added or
+  // moved to it is in before the count, or waits and finds it gone).
   r.route(devices.groupDelete, { rules: deleteRules }, async ({ session, owned }) => {
-    const group = owned.GID!;
+    const group = owned.GID;
     return s.db.tx(async (t) => {
+      if (!(await lockAccount(t, session.accountId, 'UPDATE'))) throw tokenExpired();
+      if (!(await lockGroup(t, session.accountId, group.id, 'UPDATE'))) throw badField(NOT_OWNED.group.msg);
       const { groups, devices: held } = await groupCounts(t, session.accountId, group.id);
       if (held > 0) throw badField(GROUP_NOT_EMPTY);
       if (groups <= 1) throw badField(LAST_GROUP);

@@ -1,11 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { breakers, type HistoryRecord } from '@contract';
-import { NOT_OWNED } from '../http/route';
-import { timeText } from '../sim/profile';
 import { otherAccount } from '../testing/accounts';
 import { addEvent, giveTo, insertGateway, insertMonitor, type EventFixture, type FixtureDevice } from '../testing/breakers';
 import { startTestServer, type Form } from '../testing/harness';
-import { TYPE_MISMATCH } from './breakers';
 
 const DAY = 86_400_000;
 const MIN = 60_000;
@@ -98,7 +95,7 @@ describe('the history of a gateway or a line', () => {
     expect(info.find((h) => h.KEY === String(alarm.key))).toEqual({
       TYPE: 'ALARM',
       KEY: String(alarm.key),
-      UPDATATIME_1: timeText(alarm.e.at),
+      UPDATATIME_1: '2026-12-22 08:30:00',
       CONTENT: '过载报警',
       ID: l2.lineId,
       NAME: '空调',
@@ -106,7 +103,7 @@ describe('the history of a gateway or a line', () => {
     expect(info.find((h) => h.KEY === String(outage.key))).toEqual({
       TYPE: 'OFFLINE',
       KEY: String(outage.key),
-      UPDATATIME_1: timeText(outage.e.at),
+      UPDATATIME_1: '2026-12-22 08:10:00',
       CONTENT: '设备离线',
       ID: gw.deviceId,
       NAME: '一号配电箱',
@@ -154,20 +151,20 @@ describe('the history of a gateway or a line', () => {
   it.each([
     { name: 'an unknown type', fields: { type: 'FAULT' }, reply: { code: '400', msg: '记录类型不正确' } },
     { name: 'a type in lower case', fields: { type: 'alarm' }, reply: { code: '400', msg: '记录类型不正确' } },
-    { name: "another device type than the gateway's", fields: { equipment_type: 'SUBKK' }, reply: { code: '400', msg: TYPE_MISMATCH } },
-    { name: "another device type than the line's gateway's", fields: { id: l1.lineId, equipment_type: 'DQHZ' }, reply: { code: '400', msg: TYPE_MISMATCH } },
+    { name: "another device type than the gateway's", fields: { equipment_type: 'SUBKK' }, reply: { code: '400', msg: '设备类型不符' } },
+    { name: "another device type than the line's gateway's", fields: { id: l1.lineId, equipment_type: 'DQHZ' }, reply: { code: '400', msg: '设备类型不符' } },
     { name: 'no device type', fields: { equipment_type: '' }, reply: { code: '400', msg: '设备类型不能为空' } },
     { name: 'no id', fields: { id: '' }, reply: { code: '400', msg: 'ID不能为空' } },
     { name: 'rows 0', fields: { rows: 0 }, reply: { code: '400', msg: '每页条数应为1到100' } },
     { name: 'rows 101', fields: { rows: 101 }, reply: { code: '400', msg: '每页条数应为1到100' } },
     { name: 'page 0', fields: { page: 0 }, reply: { code: '400', msg: '页码格式错误' } },
     { name: 'a search of 33 characters', fields: { key: '1'.repeat(33) }, reply: { code: '400', msg: '搜索内容过长' } },
-    { name: 'the id of no device or line', fields: { id: '866999999999999' }, reply: NOT_OWNED.deviceOrLine },
+    { name: 'the id of no device or line', fields: { id: '866999999999999' }, reply: { code: '404', msg: '设备不存在' } },
   ])('refuses $name', async ({ fields, reply }) => {
     expect(await history(fields)).toEqual(reply);
   });
 
   it("shows another account none of the gateway's records, by the gateway or by a line", async () => {
-    for (const id of [gw.deviceId, l1.lineId]) expect(await history({ id }, stranger.token)).toEqual(NOT_OWNED.deviceOrLine);
+    for (const id of [gw.deviceId, l1.lineId]) expect(await history({ id }, stranger.token)).toEqual({ code: '404', msg: '设备不存在' });
   });
 });

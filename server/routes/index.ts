@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bindRoutes } from '../http/route';
+import { collectDeclaredRoutes } from '../http/declared';
 import type { Services } from '../services/services';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
@@ -14,8 +14,10 @@ import { overviewRoutes } from './overview';
 import { settingsRoutes } from './settings';
 import { wechatRoutes } from './wechat';
 
-/** Every domain's endpoints. */
-export function registerRoutes(app: FastifyInstance, s: Services) {
-  const routes = bindRoutes(app, s);
-  for (const domain of [authRoutes, wechatRoutes, accountRoutes, deviceRoutes, overviewRoutes, breakerRoutes, curveRoutes, monitorRoutes, groupRoutes, contactRoutes, billingRoutes, settingsRoutes]) domain(routes);
+const DOMAINS = [authRoutes, wechatRoutes, accountRoutes, deviceRoutes, overviewRoutes, breakerRoutes, curveRoutes, monitorRoutes, groupRoutes, contactRoutes, billingRoutes, settingsRoutes];
+
+/** Every domain's endpoints, each domain a plugin of its own; the app notes the entries they serve. */
+export async function registerRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  collectDeclaredRoutes(app);
+  for (const domain of DOMAINS) await app.register(domain, { services: s });
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { breakers, monitors, type LoopParameterEdit } from '@contract';
 import { waitFor } from '../mqtt/fixtures';
-import { Alarm } from '../sim/catalogue';
+import { Alarm } from '../domain';
 import { ManualTime, QUIET, startStoredFleet, type TestFleet } from '../sim/testing';
 import { startTestServer, type Form, type TestServer } from '../testing/harness';
 

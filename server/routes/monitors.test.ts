@@ -1,19 +1,16 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { breakers, monitors, type EndpointSpec, type LoopParameterEdit } from '@contract';
 import { addSample, insertMaintenance } from '../data/monitors';
-import { NOT_OWNED } from '../http/route';
 import { RecordingLink } from '../mqtt/link';
-import { defaultLoopParams } from '../sim/catalogue';
-import { timeText } from '../sim/profile';
+import { defaultLoopParams } from '../domain';
 import { otherAccount } from '../testing/accounts';
 import { giveTo, insertGateway, insertMonitor, reportState, type FixtureDevice } from '../testing/breakers';
 import { startTestServer, type Form } from '../testing/harness';
-import { NO_DATA, NOT_A_MONITOR, NOT_FOR_KV205, OFFLINE, ONLY_KV205, SEND_FAILED, TYPE_MISMATCH } from './monitors';
 
 const DAY = 86_400_000;
-const srv = await startTestServer();
+const recording = new RecordingLink();
+const srv = await startTestServer({}, { link: recording });
 afterAll(() => srv.close());
-const recording = srv.services.deviceLink as RecordingLink;
 afterEach(() => {
   recording.sent.length = 0;
   recording.down = false;
@@ -47,10 +44,10 @@ const json = (list: unknown) => JSON.stringify(list);
 
 describe('the monitor commands', () => {
   it.each([
-    { entry: monitors.query, ACTIONTYPE: 'service', ACTIONTARGET: 'query', direction: 'notice', detail: '下发指令：查询读数与参数' },
-    { entry: monitors.reset, ACTIONTYPE: 'service', ACTIONTARGET: 'reset', direction: 'execute', detail: '下发指令：复位设备' },
-    { entry: monitors.version, ACTIONTYPE: 'service', ACTIONTARGET: 'version', direction: 'notice', detail: '下发指令：查询固件版本' },
-  ])('$entry.path: taken with "200", sent on the monitor\'s topic and booked in its history', async ({ entry, ACTIONTYPE, ACTIONTARGET, direction, detail }) => {
+    { entry: monitors.query, ACTIONTYPE: 'service', ACTIONTARGET: 'query', direction: 'notice', detail: '下发指令：查询读数与参数', at: '2026-12-22 09:00:01' },
+    { entry: monitors.reset, ACTIONTYPE: 'service', ACTIONTARGET: 'reset', direction: 'execute', detail: '下发指令：复位设备', at: '2026-12-22 09:00:02' },
+    { entry: monitors.version, ACTIONTYPE: 'service', ACTIONTARGET: 'version', direction: 'notice', detail: '下发指令：查询固件版本', at: '2026-12-22 09:00:03' },
+  ])('$entry.path: taken with "200", sent on the monitor\'s topic and booked in its history', async ({ entry, ACTIONTYPE, ACTIONTARGET, direction, detail, at }) => {
     srv.clock.advance(1000);
     expect(await call(entry, { id: kv205.deviceId })).toEqual({ code: '200', msg: '操作成功' });
     const topic = `${direction}/KV-205/${kv205.deviceId}`;
@@ -58,13 +55,13 @@ describe('the monitor commands', () => {
       { topic, command: { IMEI: kv205.deviceId, ACTIONTYPE, TOPIC: topic, ACTIONTARGET, TARGETID: 'all', DATA: '{}', EVTID: srv.clock.now() } },
     ]);
     const history = await call(breakers.historyList, { rows: 1, page: 1, id: kv205.deviceId, type: '', equipment_type: 'DQHZ', key: '' });
-    expect(history.info[0]).toMatchObject({ TYPE: 'COMMAND', CONTENT: detail, UPDATATIME_1: timeText(srv.clock.now()) });
+    expect(history.info[0]).toMatchObject({ TYPE: 'COMMAND', CONTENT: detail, UPDATATIME_1: at });
   });
 
   it.each([monitors.query, monitors.reset, monitors.version, monitors.loopParams])('$path refuses a gateway, an empty id and a stranger', async (entry) => {
-    expect(await call(entry, { id: gateway.deviceId })).toEqual({ code: '400', msg: NOT_A_MONITOR });
+    expect(await call(entry, { id: gateway.deviceId })).toEqual({ code: '400', msg: '该设备不是电气火灾监测器' });
     expect(await call(entry, { id: '' })).toEqual({ code: '400', msg: '设备ID不能为空' });
-    expect(await call(entry, { id: kv201.deviceId }, stranger.token)).toEqual(NOT_OWNED.device);
+    expect(await call(entry, { id: kv201.deviceId }, stranger.token)).toEqual({ code: '404', msg: '设备不存在' });
     expect(recording.sent).toEqual([]);
   });
 
@@ -72,9 +69,9 @@ describe('the monitor commands', () => {
     const offline = await ownMonitor('NL7X', owner, '离线的监测器');
     await reportState(srv.db, offline, { at: t0, online: 0 });
     const before = await srv.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM device_events WHERE kind = 'COMMAND'");
-    expect(await call(monitors.reset, { id: offline.deviceId })).toEqual({ code: '400', msg: OFFLINE });
+    expect(await call(monitors.reset, { id: offline.deviceId })).toEqual({ code: '400', msg: '设备已离线，请稍后再试' });
     recording.down = true;
-    expect(await call(monitors.query, { id: kv201.deviceId })).toEqual({ code: '400', msg: SEND_FAILED });
+    expect(await call(monitors.query, { id: kv201.deviceId })).toEqual({ code: '400', msg: '指令下发失败，请稍后再试' });
     expect(await srv.db.get("SELECT COUNT(*) AS n FROM device_events WHERE kind = 'COMMAND'")).toEqual(before);
   });
 });
@@ -113,9 +110,9 @@ describe('the loop parameters', () => {
   });
 
   it('go to each model\'s own endpoint: a KV-205 only to its own, every other model to the other', async () => {
-    expect(await call(monitors.saveKv205, { id: kv201.deviceId, json: json(edits('KV-201')) })).toEqual({ code: '400', msg: ONLY_KV205 });
-    expect(await call(monitors.saveKv205, { id: nl7x.deviceId, json: json(edits('NL7X')) })).toEqual({ code: '400', msg: ONLY_KV205 });
-    expect(await call(monitors.saveKv201, { id: kv205.deviceId, json: json(edits('KV-205')) })).toEqual({ code: '400', msg: NOT_FOR_KV205 });
+    expect(await call(monitors.saveKv205, { id: kv201.deviceId, json: json(edits('KV-201')) })).toEqual({ code: '400', msg: '该接口仅用于KV-205型监测器' });
+    expect(await call(monitors.saveKv205, { id: nl7x.deviceId, json: json(edits('NL7X')) })).toEqual({ code: '400', msg: '该接口仅用于KV-205型监测器' });
+    expect(await call(monitors.saveKv201, { id: kv205.deviceId, json: json(edits('KV-205')) })).toEqual({ code: '400', msg: 'KV-205型监测器请使用其专用接口' });
     expect(recording.sent).toEqual([]);
     for (const m of [kv201, nl7x]) expect((await call(monitors.saveKv201, { id: m.deviceId, json: json(edits(m.model)) })).code).toBe('200');
     expect(recording.sent.map((s) => s.topic)).toEqual([`execute/KV-201/${kv201.deviceId}`, `execute/NL7X/${nl7x.deviceId}`]);
@@ -153,8 +150,8 @@ describe('the loop parameters', () => {
   it('refuse an empty or oversized json, a gateway and a stranger\'s monitor', async () => {
     expect(await call(monitors.saveKv201, { id: kv201.deviceId, json: '' })).toEqual({ code: '400', msg: '参数不能为空' });
     expect(await call(monitors.saveKv201, { id: kv201.deviceId, json: `[${' '.repeat(40_000)}]` })).toEqual({ code: '400', msg: '参数过长' });
-    expect(await call(monitors.saveKv201, { id: gateway.deviceId, json: json([leak]) })).toEqual({ code: '400', msg: NOT_A_MONITOR });
-    expect(await call(monitors.saveKv205, { id: kv205.deviceId, json: json([leak]) }, stranger.token)).toEqual(NOT_OWNED.device);
+    expect(await call(monitors.saveKv201, { id: gateway.deviceId, json: json([leak]) })).toEqual({ code: '400', msg: '该设备不是电气火灾监测器' });
+    expect(await call(monitors.saveKv205, { id: kv205.deviceId, json: json([leak]) }, stranger.token)).toEqual({ code: '404', msg: '设备不存在' });
   });
 });
 
@@ -189,8 +186,8 @@ describe('the day curves', () => {
   });
 
   it('answer "404" for a day without samples, and refuse a stranger', async () => {
-    expect(await call(monitors.dayCurves, fields({ starttime: '2026-12-19', endtime: '2026-12-19' }))).toEqual({ code: '404', msg: NO_DATA });
-    expect(await call(monitors.dayCurves, fields(), stranger.token)).toEqual(NOT_OWNED.device);
+    expect(await call(monitors.dayCurves, fields({ starttime: '2026-12-19', endtime: '2026-12-19' }))).toEqual({ code: '404', msg: '找不到相应的数据' });
+    expect(await call(monitors.dayCurves, fields(), stranger.token)).toEqual({ code: '404', msg: '设备不存在' });
   });
 
   it.each<[string, Form, string]>([
@@ -198,15 +195,15 @@ describe('the day curves', () => {
     ['a day in another form', { starttime: '20261220', endtime: '20261220' }, '开始日期格式不正确'],
     ['no end', { endtime: '' }, '结束日期不能为空'],
     ['two days', { endtime: '2026-12-21' }, '开始与结束日期应为同一天'],
-    ['another device type', { type: 'ZHKK' }, TYPE_MISMATCH],
-    ['a gateway', { id: gateway.deviceId, type: 'ZHKK' }, NOT_A_MONITOR],
+    ['another device type', { type: 'ZHKK' }, '设备类型不符'],
+    ['a gateway', { id: gateway.deviceId, type: 'ZHKK' }, '该设备不是电气火灾监测器'],
   ])('refuse %s', async (_name, change, msg) => {
     expect(await call(monitors.dayCurves, fields(change))).toEqual({ code: '400', msg });
   });
 
   it('take a day with leading zeros too', async () => {
     const monthStart = await call(monitors.dayCurves, fields({ starttime: '2026-12-01', endtime: '2026-12-1' }));
-    expect(monthStart).toEqual({ code: '404', msg: NO_DATA });
+    expect(monthStart).toEqual({ code: '404', msg: '找不到相应的数据' });
   });
 });
 
@@ -238,7 +235,7 @@ describe('the maintenance records', () => {
     expect(first.info[1]).toEqual({
       NAME: '商铺监测',
       KEY: 'WB20261202',
-      SERVICEDATE: timeText(t0 - 2 * DAY),
+      SERVICEDATE: '2026-12-20 09:00:00',
       SERVICECONTENT: '第2次巡检',
       FAULTDES: '无',
       PROCESSINGRES: '已处理',
@@ -262,9 +259,9 @@ describe('the maintenance records', () => {
   });
 
   it('refuse another device type, a gateway, a long search and a stranger', async () => {
-    expect(await list({ type: 'ZHKK' })).toEqual({ code: '400', msg: TYPE_MISMATCH });
-    expect(await list({ id: gateway.deviceId, type: 'ZHKK' })).toEqual({ code: '400', msg: NOT_A_MONITOR });
+    expect(await list({ type: 'ZHKK' })).toEqual({ code: '400', msg: '设备类型不符' });
+    expect(await list({ id: gateway.deviceId, type: 'ZHKK' })).toEqual({ code: '400', msg: '该设备不是电气火灾监测器' });
     expect(await list({ searchtext: 'x'.repeat(33) })).toEqual({ code: '400', msg: '搜索内容过长' });
-    expect(await list({}, stranger.token)).toEqual(NOT_OWNED.device);
+    expect(await list({}, stranger.token)).toEqual({ code: '404', msg: '设备不存在' });
   });
 });

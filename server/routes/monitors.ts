@@ -1,16 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { monitors } from '@contract';
 import { deleteCommandEvent, insertCommandEvent } from '../data/breakers';
 import type { Db } from '../data/db';
 import type { DeviceOwnerRow } from '../data/devices';
 import { findMonitor, listMaintenance, type MonitorRow } from '../data/monitors';
 import { ApiError, badField, notFound, ok, page } from '../http/envelope';
-import { optionalText, pageRules, text } from '../http/fields';
+import { day, optionalText, pageRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
-import { monitorCommand, type MonitorCommandName } from '../mqtt/protocol';
-import { familyOf } from '../sim/catalogue';
-import { nextDayStart } from '../sim/profile';
+import { familyOf, MONITOR_TYPE, monitorCommand, nextDayStart, type MonitorCommandName } from '../domain';
 import { checkLoopEdits, dayCurves, daySamples, loopParameters, maintenanceRecord, MAX_SAVE_JSON } from '../services/monitors';
 import type { Services } from '../services/services';
 import { NO_SUCH_DEVICE, NOT_A_MONITOR, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
@@ -23,20 +20,7 @@ export const NOT_FOR_KV205 = 'KV-205型监测器请使用其专用接口';
 export const NO_DATA = '找不到相应的数据';
 
 const ref = text('设备ID不能为空', { max: 64 });
-const deviceType = text('设备类型不能为空', { max: 16 });
-
-/** A day as the app writes it ("2026-5-3"; leading zeros taken too), as its local midnight. */
-const day = (missing: string, bad: string) =>
-  text(missing, { max: 10 }).transform((v, ctx) => {
-    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(v);
-    const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-    const date = new Date(y, mo - 1, d);
-    if (!m || date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) {
-      ctx.issues.push({ code: 'custom', message: bad, input: v });
-      return z.NEVER;
-    }
-    return date.getTime();
-  });
+const deviceType = text('设备类型不能为空', { max: 16 }).meta({ enum: [MONITOR_TYPE] });
 
 const commandRules = { id: ref };
 const curveRules = { id: ref, type: deviceType, starttime: day('开始日期不能为空', '开始日期格式不正确'), endtime: day('结束日期不能为空', '结束日期格式不正确') };
@@ -84,19 +68,19 @@ export const monitorRoutes = defineDomain((r) => {
   const s = r.services;
 
   r.route(monitors.query, { rules: commandRules }, async ({ session, owned, req }) =>
-    sendCommand(s, req, session.accountId, await monitorOf(s.db, session.accountId, owned.id!), 'query', '查询读数与参数'),
+    sendCommand(s, req, session.accountId, await monitorOf(s.db, session.accountId, owned.id), 'query', '查询读数与参数'),
   );
 
   r.route(monitors.reset, { rules: commandRules }, async ({ session, owned, req }) =>
-    sendCommand(s, req, session.accountId, await monitorOf(s.db, session.accountId, owned.id!), 'reset', '复位设备'),
+    sendCommand(s, req, session.accountId, await monitorOf(s.db, session.accountId, owned.id), 'reset', '复位设备'),
   );
 
   r.route(monitors.version, { rules: commandRules }, async ({ session, owned, req }) =>
-    sendCommand(s, req, session.accountId, await monitorOf(s.db, session.accountId, owned.id!), 'version', '查询固件版本'),
+    sendCommand(s, req, session.accountId, await monitorOf(s.db, session.accountId, owned.id), 'version', '查询固件版本'),
   );
 
   r.route(monitors.loopParams, { rules: commandRules }, async ({ session, owned }) => {
-    const m = await monitorOf(s.db, session.accountId, owned.id!);
+    const m = await monitorOf(s.db, session.accountId, owned.id);
     return ok(loopParameters(m.params));
   });
 
@@ -106,7 +90,7 @@ export const monitorRoutes = defineDomain((r) => {
     [monitors.saveKv201, (model: string) => model !== 'KV-205', NOT_FOR_KV205],
   ] as const) {
     r.route(entry, { rules: saveRules }, async ({ fields: f, session, owned, req }) => {
-      const m = await monitorOf(s.db, session.accountId, owned.id!);
+      const m = await monitorOf(s.db, session.accountId, owned.id);
       if (!serves(m.model)) throw badField(refusal);
       const loops = checkLoopEdits(f.json, loopParameters(m.params));
       if (typeof loops === 'string') throw badField(loops);
@@ -115,7 +99,7 @@ export const monitorRoutes = defineDomain((r) => {
   }
 
   r.route(monitors.dayCurves, { rules: curveRules }, async ({ fields: f, session, owned }) => {
-    const m = await monitorOf(s.db, session.accountId, owned.id!);
+    const m = await monitorOf(s.db, session.accountId, owned.id);
     if (f.type !== m.type) throw badField(TYPE_MISMATCH);
     if (f.endtime !== f.starttime) throw badField('开始与结束日期应为同一天');
     // The day's end is the next local midnight (a day with a clock change is not 24 hours).
@@ -126,7 +110,7 @@ export const monitorRoutes = defineDomain((r) => {
   });
 
   r.route(monitors.maintenanceList, { rules: maintenanceRules }, async ({ fields: f, session, owned }) => {
-    const device = owned.id!;
+    const device = owned.id;
     if (familyOf(device.type) !== 'monitor') throw badField(NOT_A_MONITOR);
     if (f.type !== device.type) throw badField(TYPE_MISMATCH);
     const { rows, total } = await listMaintenance(s.db, session.accountId, device.id, f.searchtext, f);

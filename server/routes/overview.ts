@@ -9,12 +9,14 @@ import { alarmRecord, dayKeyOf, daysIn, kwhFigure, monthDays, parseMonth, resour
 
 /** A year-month as the app writes it ("20265"), as its year and month. */
 const yearMonth = (missing: string, bad: string) =>
-  text(missing, { max: 6, bad }).transform((v, ctx) => {
-    const month = parseMonth(v);
-    if (month) return month;
-    ctx.issues.push({ code: 'custom', message: bad, input: v });
-    return z.NEVER;
-  });
+  text(missing, { max: 6, bad })
+    .transform((v, ctx) => {
+      const month = parseMonth(v);
+      if (month) return month;
+      ctx.issues.push({ code: 'custom', message: bad, input: v });
+      return z.NEVER;
+    })
+    .meta({ pattern: '^[0-9]{4}(0?[1-9]|1[0-2])$', description: 'a year-month: the four-digit year, then the month without a leading zero ("20265")' });
 
 // The app reads this very message as a lost login: it is what it gets when its login state is gone.
 const DAY_MISSING = 'token/year_month/day/cid不能为空';
@@ -25,7 +27,8 @@ const dayRules = {
   day: text(DAY_MISSING, { max: 2, pattern: /^\d{1,2}$/, bad: '日期格式错误' }).transform(Number),
   cid: cidRule(DAY_MISSING),
 };
-const alarmRules = { ...pageRules, type: optionalText('type格式错误', { max: 16 }) };
+// Only the device system "ZHYD" has alarms: any other type finds none.
+const alarmRules = { ...pageRules, type: optionalText('type格式错误', { max: 16 }).meta({ enum: ['', 'ZHYD'] }) };
 const customerRules = { cid: cidRule() };
 
 /** The service overview: safety score, energy figures, latest alarms, remaining credit. */
@@ -57,5 +60,5 @@ export const overviewRoutes = defineDomain((r) => {
     return page(rows.map(alarmRecord), total);
   });
 
-  r.route(overview.customer, { rules: customerRules }, async ({ owned }) => ok([await accountInfo(s.db, owned.cid!)]));
+  r.route(overview.customer, { rules: customerRules }, async ({ owned }) => ok([await accountInfo(s.db, owned.cid)]));
 });

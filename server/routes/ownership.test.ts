@@ -6,7 +6,6 @@ import { claimDevice, createGroup, findDeviceBySn, listUnclaimed } from '../data
 import { addSample as addMonitorSample } from '../data/monitors';
 import { addSample, bucketOf } from '../data/samples';
 import { insertIdentity } from '../data/wechat';
-import { NOT_OWNED } from '../http/route';
 import { submitOrder } from '../services/billing';
 import { otherAccount } from '../testing/accounts';
 import { servedEntries, type CatalogueEntry } from '../testing/catalogue';
@@ -197,6 +196,17 @@ function form(e: CatalogueEntry, s: Subject, override?: { field: string; value: 
   if (override) fields[override.field] = override.value;
   return fields;
 }
+
+/** The reply to an id of another account's, by what the id names. */
+const NOT_OWNED: Record<Owned, { code: string; msg: string }> = {
+  account: { code: '403', msg: '无权访问其他账号的数据' },
+  group: { code: '400', msg: '分组不存在' },
+  device: { code: '404', msg: '设备不存在' },
+  deviceOrSn: { code: '404', msg: '设备不存在' },
+  line: { code: '404', msg: '线路不存在' },
+  deviceOrLine: { code: '404', msg: '设备不存在' },
+  order: { code: '404', msg: '订单不存在' },
+};
 
 const owning = servedEntries(srv.app).filter((e) => owns(e).length > 0);
 const refusals = owning.flatMap((e) => owns(e).map(([field, kind]) => ({ entry: e, field, kind, name: `${label(e)} ${field}` })));

@@ -6,7 +6,6 @@ import { createGroup, listUnclaimed } from '../data/devices';
 import { ACCOUNT_DATA } from '../data/erase';
 import { hashPassword } from '../services/secrets';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { HOLDS_DEVICES } from './settings';
 
 let srv: TestServer;
 beforeAll(async () => (srv = await startTestServer()));
@@ -110,6 +109,24 @@ describe('the password change', () => {
 });
 
 describe('the address edit', () => {
+  it("opens the demo account's record complete, and saving it unchanged succeeds", async () => {
+    const token = await srv.signIn();
+    const info = (await record(token)).info;
+    expect(info).toMatchObject({
+      AID: 3,
+      PROVINCELID: '440000',
+      PROVINCE_NAME: '广东省',
+      CITYID: '440300',
+      CITY_NAME: '深圳市',
+      TOWNID: '440305',
+      TOWN_NAME: '南山区',
+      ADDRESS: '科技园路 88 号',
+    });
+    const saved = await srv.post(settings.editAddress, { token, cid: info.CID, province_id: info.PROVINCELID, city_id: info.CITYID, town_id: info.TOWNID, address: info.ADDRESS });
+    expect(saved.body).toEqual({ code: '200', msg: '修改成功' });
+    expect((await record(token)).info).toEqual(info);
+  });
+
   it.each([
     { name: 'down to the district', province_id: '440000', city_id: '440300', town_id: '440305', code: '200', names: ['广东省', '深圳市', '南山区'] },
     { name: 'a municipality district without towns', province_id: '110000', city_id: '110101', town_id: '', code: '200', names: ['北京市', '东城区', ''] },
@@ -195,7 +212,7 @@ describe('the cancellation', () => {
     );
     const cancel = () => srv.post(settings.cancelAccount, { token: a.token, cid: a.id });
 
-    expect((await cancel()).body).toEqual({ code: '400', msg: HOLDS_DEVICES });
+    expect((await cancel()).body).toEqual({ code: '400', msg: '该账号还存在设备,请删除后再进行此操作' });
     expect(Object.keys(await rowsLeft(srv.db, a.id)).length).toBeGreaterThan(5);
 
     expect((await srv.post(breakers.deleteDevice, { token: a.token, ID: device.device_id })).body.code).toBe('200');

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { checkLimit, LIMITS, settings } from '@contract';
-import { findAccount, setPasswordHash, type AccountRow } from '../data/accounts';
+import { findAccount, lockAccount, setPasswordHash, type AccountRow } from '../data/accounts';
+import { hasOpenPayment } from '../data/billing';
 import { countOwnDevices, eraseAccount } from '../data/erase';
 import { setAccountAddress, setAccountContacts } from '../data/settings';
 import { revokeOtherSessions } from '../data/sessions';
@@ -41,6 +42,7 @@ const addressRules = {
 const cancelRules = { cid: cidRule() };
 
 export const HOLDS_DEVICES = '该账号还存在设备,请删除后再进行此操作';
+export const PAYMENT_OPEN = '该账号有正在支付的订单，请完成支付或待订单过期后再注销';
 
 /** The signed-in account's own settings: nickname and phone, password, address, cancellation. */
 export const settingsRoutes = defineDomain((r) => {
@@ -103,8 +105,13 @@ export const settingsRoutes = defineDomain((r) => {
   r.route(settings.cancelAccount, { rules: cancelRules, perMinute: 10 }, async ({ owned }) => {
     const a = account(owned.cid);
     await s.db.tx(async (t) => {
-      // Inside the transaction: a device claimed meanwhile keeps the account.
+      // The account's row held first: a claim or a group being saved finishes before the count,
+      // or waits and finds the account gone. A device claimed meanwhile keeps the account.
+      if (!(await lockAccount(t, a.id, 'UPDATE'))) throw new ApiError('416', '登录已失效，请重新登录');
       if ((await countOwnDevices(t, a.id)) > 0) throw badField(HOLDS_DEVICES);
+      // A payment handed to WeChat may still be taken: its credit needs the account. (One that
+      // comes after all, such as a notification held up past the order's end, is a refund due.)
+      if (await hasOpenPayment(t, a.id, s.clock.now())) throw badField(PAYMENT_OPEN);
       await eraseAccount(t, a.id);
     });
     // The name is free again, without the failures of the account that had it.

@@ -1,6 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { breakers } from '@contract';
-import { NOT_OWNED } from '../http/route';
 import { otherAccount } from '../testing/accounts';
 import { giveTo, insertGateway } from '../testing/breakers';
 import { startTestServer } from '../testing/harness';
@@ -75,8 +74,8 @@ describe('storing the timers of a line', () => {
 
   it("refuses another account's line, and a line that does not exist, as lines it does not own", async () => {
     await store(JSON.stringify([timer({ hour: '20' })]));
-    expect((await store('[]', line.lineId, stranger.token)).body).toEqual(NOT_OWNED.line);
-    expect((await store('[]', `${gw.deviceId}-9`)).body).toEqual(NOT_OWNED.line);
+    expect((await store('[]', line.lineId, stranger.token)).body).toEqual({ code: '404', msg: '线路不存在' });
+    expect((await store('[]', `${gw.deviceId}-9`)).body).toEqual({ code: '404', msg: '线路不存在' });
     expect((await store('[]', '')).body).toEqual({ code: '400', msg: '线路ID不能为空' });
     expect(await served()).toEqual([timer({ hour: '20' })]);
   });

@@ -1,26 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { session as sessionEndpoints, type Envelope, type ServiceTimeInfo } from '@contract';
-import { findAccount, type AccountRow } from '../data/accounts';
+import { findAccount, lockAccount, type AccountRow } from '../data/accounts';
 import {
   bindIdentity,
   findAccountIdentity,
   findIdentity,
   findIdentityByUnionid,
-  insertIdentity,
-  listIdentities,
   takeProof,
   untieIdentity,
 } from '../data/wechat';
 import { ApiError, badField, ok } from '../http/envelope';
-import { normaliseBody, optionalText, parse, text } from '../http/fields';
+import { optionalText, text } from '../http/fields';
 import { defineDomain, DISABLED, type Call } from '../http/route';
 import { serviceTime } from '../services/accounts';
 import { unlinkPush } from '../services/officialAccount';
 import type { Services } from '../services/services';
 import { verifyPassword } from '../services/secrets';
-import { openSession, type Session } from '../services/sessions';
-import { checkAuthorisation, mintAccess, mintCode, proveToSession, redeemCode } from '../services/wechat';
+import { openSession, tokenExpired, type Session } from '../services/sessions';
+import { checkAuthorisation, proveToSession, redeemCode } from '../services/wechat';
 
 const codeRules = {
   type: optionalText('type格式错误', { max: 16 }),
@@ -44,13 +41,9 @@ const untieRules = {
     .max(128, '密码错误')
     .optional()
     .transform((v) => v ?? ''),
-  type: text('type不能为空', { max: 2, pattern: /^\d+$/, bad: 'type格式错误' }),
+  // 1 the official-account alarm push, 2 the WeChat identity (see `untyingForms`).
+  type: text('type不能为空', { max: 2, pattern: /^\d+$/, bad: 'type格式错误' }).meta({ enum: ['1', '2'] }),
   unionid: text('unionid不能为空', { max: 128 }),
-};
-const simIdentityFields = { nickname: text('请输入微信昵称', { max: 32 }) };
-const simAuthoriseFields = {
-  openid: text('请选择微信身份', { max: 128 }),
-  result: optionalText('result格式错误', { pattern: /^(code|auth)$/ }),
 };
 
 /**
@@ -69,7 +62,7 @@ type UntieCall = Call<typeof sessionEndpoints.untieWechat, typeof untieRules>;
 /** The refusal of a wrong password when untying, or of an attempt held back by the sign-in limits. */
 const wrongPassword = () => new ApiError('401', '密码错误');
 
-/** Signing in through WeChat, binding and untying it, the WeChat and service-time record, and the simulated WeChat itself. */
+/** Signing in through WeChat, binding and untying it, the WeChat and service-time record. */
 export const wechatRoutes = defineDomain((r) => {
   const s = r.services;
 
@@ -127,6 +120,8 @@ export const wechatRoutes = defineDomain((r) => {
     return s.db.tx(async (t) => {
       if (!(await takeProof(t, session.tokenHash, identity.openid, now))) throw new ApiError('400', '微信授权无效或已过期，请重新授权');
       if (identity.account_id !== null) throw badField('该微信已绑定其他账号');
+      // The account's row held: of two bindings to it at once, the second finds the first's identity.
+      if (!(await lockAccount(t, session.accountId, 'UPDATE'))) throw tokenExpired();
       if (await findAccountIdentity(t, session.accountId)) throw badField('该账号已绑定其他微信，请先解绑');
       if (!(await bindIdentity(t, identity.openid, session.accountId))) throw badField('该微信已绑定其他账号');
       return ok(undefined, '绑定成功');
@@ -160,31 +155,5 @@ export const wechatRoutes = defineDomain((r) => {
     const form = untyingForms[String(Number(call.fields.type))];
     if (!form) throw badField('type格式错误');
     return form(call);
-  });
-
-  // The simulated WeChat app of this device: its identities, and the authorisation that mints a code.
-  r.app.get('/sim/wechat/identities', async () => {
-    const rows = await listIdentities(s.db);
-    return ok(rows.map((row) => ({ openid: row.openid, nickname: row.nickname, bound: row.account_id !== null })));
-  });
-
-  // Another WeChat user on this device, bound to no account (tests make one of their own).
-  r.app.post('/sim/wechat/identities', async (req) => {
-    const f = parse(normaliseBody(req.body), simIdentityFields);
-    const tag = randomBytes(6).toString('hex');
-    const identity = { openid: `oVLT-${tag}`, unionid: `uVLT-${tag}`, nickname: f.nickname, account_id: null };
-    await insertIdentity(s.db, identity);
-    return ok({ openid: identity.openid, nickname: identity.nickname, bound: false });
-  });
-
-  r.app.post('/sim/wechat/authorize', async (req) => {
-    const f = parse(normaliseBody(req.body), simAuthoriseFields);
-    const identity = await findIdentity(s.db, f.openid);
-    if (!identity) throw new ApiError('404', '找不到该微信身份');
-    const now = s.clock.now();
-    if (f.result === 'auth') {
-      return ok({ unionid: identity.unionid, openid: identity.openid, access_token: await mintAccess(s.db, identity.openid, now) });
-    }
-    return ok({ code: await mintCode(s.db, identity.openid, now) });
   });
 });

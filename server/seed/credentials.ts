@@ -3,7 +3,7 @@
  * device keeps it; the service keeps only its hash) and a SIM card.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { dayKey } from '../sim/profile';
+import { dayKey } from '../domain';
 
 /** 32 random bytes, base64url: what a device signs in to the broker with. */
 export const newSecret = () => randomBytes(32).toString('base64url');

@@ -1,5 +1,5 @@
 import type { ServiceTimeInfo, UserInfo } from '@contract';
-import { dayKey } from '../sim/profile';
+import { dayKey } from '../domain';
 import type { AccountRow } from '../data/accounts';
 import type { Db } from '../data/db';
 import { regionNames } from '../data/regions';

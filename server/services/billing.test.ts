@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,13 @@ describe('amounts and service time', () => {
   ])('$name', ({ current, years, end }) => {
     expect(serviceUntilAfter(current, years, now)).toBe(end);
   });
+
+  it("counts from the local day in its small hours, when the UTC date is still the day before's", () => {
+    const early = Date.parse('2026-12-22T03:00:00+08:00');
+    expect(serviceUntilAfter('2025-01-10', 1, early)).toBe('2027-12-22');
+    expect(serviceUntilAfter('2026-12-21', 1, early)).toBe('2027-12-22');
+    expect(serviceUntilAfter('2026-12-23', 1, early)).toBe('2027-12-23');
+  });
 });
 
 describe('the WeChat Pay signature', () => {
@@ -59,17 +66,20 @@ describe('the WeChat Pay signature', () => {
     expect(verifyFields({ ...s, sign: '' }, KEY)).toBe(false);
   });
 
+  // WeChat Pay writes local times, the service's (Asia/Shanghai).
   it.each([
-    ['20261222090000', true],
-    ['20261231235959', true],
-    ['20261301000000', false],
-    ['20260230120000', false],
-    ['2026122209000', false],
-    ['', false],
-  ])('reads the time %s: %s', (text, valid) => {
+    ['20261222090000', '2026-12-22T09:00:00+08:00'],
+    ['20261231235959', '2026-12-31T23:59:59+08:00'],
+    ['20261223030000', '2026-12-23T03:00:00+08:00'],
+    ['20261301000000', undefined],
+    ['20260230120000', undefined],
+    ['2026122209000', undefined],
+    ['', undefined],
+  ])('reads the time %s as %s', (text, local) => {
     const t = parsePayTime(text);
-    expect(Number.isFinite(t)).toBe(valid);
-    if (valid) expect(payTime(t)).toBe(text);
+    if (local === undefined) return expect(t).toBeNaN();
+    expect(t).toBe(Date.parse(local));
+    expect(payTime(t)).toBe(text);
   });
 });
 
@@ -91,6 +101,15 @@ describe('the merchant and the simulated WeChat Pay', () => {
     now: srv.clock.now(),
     ...extra,
   });
+  /** Runs `fn` with the retries' timers on a fake clock, which it moves itself. */
+  async function fakeTimers(fn: () => Promise<void>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await fn();
+    } finally {
+      vi.useRealTimers();
+    }
+  }
   const simulator = (post: (url: string, body: string) => Promise<unknown>, retryDelaysMs = [1, 1, 1]) =>
     new SimulatedWechatPay({ db: srv.db, clock: srv.clock, key: KEY, merchant: VOLTENO_MERCHANT, post, retryDelaysMs });
 
@@ -110,15 +129,18 @@ describe('the merchant and the simulated WeChat Pay', () => {
     // Asking again for the same trade gives the same prepay.
     expect((await merchant.prepare({ ...o })).prepayId).toBe(p.prepayId);
 
-    await sim.confirm(p);
-    await expect.poll(() => posted.length).toBe(3);
-    const n = posted[0];
-    expect(merchant.isGenuine(n)).toBe(true);
-    expect(n).toMatchObject({ out_trade_no: o.outTradeNo, total_fee: '990', openid: o.openid, result_code: 'SUCCESS' });
-    expect(posted.every((x) => JSON.stringify(x) === JSON.stringify(n))).toBe(true);
-    answers = ['SUCCESS'];
-    await new Promise((r) => setTimeout(r, 20));
-    expect(posted).toHaveLength(3);
+    await fakeTimers(async () => {
+      await sim.confirm(p);
+      await vi.waitFor(() => expect(posted).toHaveLength(3));
+      const n = posted[0];
+      expect(merchant.isGenuine(n)).toBe(true);
+      expect(n).toMatchObject({ out_trade_no: o.outTradeNo, total_fee: '990', openid: o.openid, result_code: 'SUCCESS' });
+      expect(posted.every((x) => JSON.stringify(x) === JSON.stringify(n))).toBe(true);
+      answers = ['SUCCESS'];
+      // Acknowledged: nothing is left to send, however far the clock runs on.
+      await vi.runAllTimersAsync();
+      expect(posted).toHaveLength(3);
+    });
     sim.stop();
   });
 
@@ -129,20 +151,25 @@ describe('the merchant and the simulated WeChat Pay', () => {
       return { return_code: 'FAIL' };
     });
     const p = await new Merchant(KEY, VOLTENO_MERCHANT, sim).prepare(order());
-    await sim.confirm(p);
-    await expect.poll(() => posts).toBe(4);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(posts).toBe(4);
-
     let later = 0;
     const slow = simulator(async () => {
       later += 1;
       return {};
-    }, [30]);
-    await slow.confirm(await new Merchant(KEY, VOLTENO_MERCHANT, slow).prepare(order()));
-    slow.stop();
-    await new Promise((r) => setTimeout(r, 60));
-    expect(later).toBe(1);
+    }, [30_000]);
+    const q = await new Merchant(KEY, VOLTENO_MERCHANT, slow).prepare(order());
+    await fakeTimers(async () => {
+      // The first try and one after each of the three delays, then no more.
+      await sim.confirm(p);
+      await vi.waitFor(() => expect(posts).toBe(4));
+      await vi.runAllTimersAsync();
+      expect(posts).toBe(4);
+
+      await slow.confirm(q);
+      expect(later).toBe(1);
+      slow.stop();
+      await vi.runAllTimersAsync();
+      expect(later).toBe(1);
+    });
   });
 
   it.each([

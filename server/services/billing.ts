@@ -5,6 +5,7 @@ import {
   creditAccount,
   findOrderByTradeNo,
   findPackage,
+  recordRefundDue,
   insertOrder,
   markOrderPaid,
   orderItems,
@@ -12,10 +13,11 @@ import {
   type OrderRow,
   type PackageKind,
   type PackageRow,
+  type RefundReason,
 } from '../data/billing';
-import { findAccount } from '../data/accounts';
+import { lockAccount } from '../data/accounts';
 import { ApiError, badField } from '../http/envelope';
-import { dayKey, timeText } from '../sim/profile';
+import { dayKey, timeText } from '../domain';
 import { newToken } from './secrets';
 import { randomInt } from 'node:crypto';
 import { parsePayTime, payTime, type Merchant, type PayFields } from './wxpay';
@@ -68,6 +70,8 @@ async function packageOf(db: Db, id: number, kinds: readonly PackageKind[]): Pro
   const p = await findPackage(db, id);
   if (!p) throw badField('套餐不存在');
   if (!kinds.includes(p.kind)) throw badField('套餐类型错误');
+  // The shop's page may be older than the shop: a package taken off sale since cannot be bought.
+  if (!p.on_sale) throw badField(`套餐“${p.name}”已下架，请重新选择`);
   return p;
 }
 
@@ -160,6 +164,11 @@ export interface NotifyLog {
  * order of this service, the amount of that order and the identity its payment was prepared for,
  * and a payment time before the order expired. The order is then marked paid and its credit added
  * to the account in one transaction, once: a notification repeated or replayed changes nothing.
+ *
+ * A genuine payment that cannot be credited (a second one of a paid order, one paid after its
+ * order expired or of an account since cancelled, one of another payer or amount, or of an order
+ * the service does not know) is money taken all the same: it is recorded as a refund due, once,
+ * told at error level, and acknowledged, so that WeChat Pay stops sending it.
  */
 export async function settleNotification(db: Db, merchant: Merchant, n: PayFields, now: number, log: NotifyLog): Promise<NotifyAnswer> {
   if (!merchant.isGenuine(n)) {
@@ -167,36 +176,37 @@ export async function settleNotification(db: Db, merchant: Merchant, n: PayField
     return answer(false, '签名错误');
   }
   if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return answer(true, 'OK');
+  const taken = /^[1-9]\d{0,11}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
+  const paidAt = parsePayTime(n.time_end);
+  if (!n.transaction_id || !n.out_trade_no || !Number.isFinite(taken) || !Number.isFinite(paidAt)) {
+    log.error({ out_trade_no: n.out_trade_no, transaction_id: n.transaction_id }, 'payment notification without its payment: amount, time or numbers missing');
+    return answer(false, '报文格式错误');
+  }
+  const { out_trade_no, transaction_id } = n;
   return db.tx(async (t) => {
-    const order = n.out_trade_no ? await findOrderByTradeNo(t, n.out_trade_no) : undefined;
-    if (!order) {
-      log.warn({ out_trade_no: n.out_trade_no }, 'payment notification of an unknown order');
-      return answer(false, '订单不存在');
-    }
-    if (n.total_fee !== String(order.total_cents)) {
-      log.error({ out_trade_no: order.out_trade_no, total_fee: n.total_fee, expected: order.total_cents }, 'payment notification with another amount: not credited');
-      return answer(false, '金额不符');
-    }
-    if (order.state === 'paid') {
-      if (order.transaction_id === n.transaction_id) return answer(true, 'OK');
-      log.error({ out_trade_no: order.out_trade_no, transaction_id: n.transaction_id }, 'a second payment of a paid order: refund it');
+    const order = await findOrderByTradeNo(t, out_trade_no);
+    const refund = async (reason: RefundReason, why: string): Promise<NotifyAnswer> => {
+      const recorded = await recordRefundDue(t, { transaction_id, out_trade_no, order_id: order?.id ?? null, total_cents: taken, reason, paid_at: paidAt, recorded_at: now });
+      if (recorded) log.error({ out_trade_no, transaction_id, total_fee: taken, reason }, `payment not credited (${why}): refund it`);
       return answer(true, 'OK');
-    }
-    if (!order.openid || n.openid !== order.openid) {
-      log.error({ out_trade_no: order.out_trade_no }, 'payment notification of another payer: not credited');
-      return answer(false, '付款人不符');
-    }
-    const paidAt = parsePayTime(n.time_end);
-    if (!(paidAt < order.expires_at) || !n.transaction_id) {
-      log.error({ out_trade_no: order.out_trade_no, time_end: n.time_end }, 'payment notification after the order expired: not credited, refund it');
-      return answer(false, '订单已过期');
-    }
+    };
+    if (!order) return refund('unknown-order', 'no such order');
+    if (order.state === 'paid') return order.transaction_id === transaction_id ? answer(true, 'OK') : refund('already-paid', 'a second payment of a paid order');
+    if (order.account_id === null) return refund('account-cancelled', 'its account was cancelled');
+    if (taken !== order.total_cents) return refund('other-amount', `another amount than the order's ${order.total_cents}`);
+    if (!order.openid || n.openid !== order.openid) return refund('other-payer', 'another payer than the one prepared for');
+    if (!(paidAt < order.expires_at)) return refund('expired', 'paid after the order expired');
+    // The account's row held before the order is marked: another order of it paid at this moment
+    // extends the service from the end this one leaves, not from the same one.
+    const account = await lockAccount(t, order.account_id, 'UPDATE');
+    // Cancelled since the order was read: the cancellation holds the row first, then erases it.
+    if (!account) return refund('account-cancelled', 'its account was cancelled');
+    // Marked once only: of notifications of one order that come at once, one credits it.
     if (!(await markOrderPaid(t, order.id, n.transaction_id, now))) return answer(true, 'OK');
-    const account = await findAccount(t, order.account_id);
     await creditAccount(t, order.account_id, {
       voice: order.voice_credit,
       sms: order.sms_credit,
-      serviceUntil: order.service_years ? serviceUntilAfter(account?.service_until ?? null, order.service_years, now) : null,
+      serviceUntil: order.service_years ? serviceUntilAfter(account.service_until, order.service_years, now) : null,
     });
     log.info({ out_trade_no: order.out_trade_no }, 'order paid');
     return answer(true, 'OK');

@@ -6,6 +6,7 @@
  * empty (or as the factory value), never as a failure.
  */
 import { z } from 'zod';
+import { PROTECTION_GROUP_NAMES } from '@contract';
 import type {
   DeviceRecord,
   Failure,
@@ -18,26 +19,8 @@ import type {
   SimCardRecord,
 } from '@contract';
 import type { DeviceDetailRow, HistoryRow, LineDetailRow, LineRow, SimCardRow } from '../data/breakers';
-import { defaultSettings, familyOf, LINE_MODELS, type LineModel } from '../sim/catalogue';
-import { timeText } from '../sim/profile';
+import { defaultSettings, familyOf, LINE_MODELS, timeText, type LineModel } from '../domain';
 import { deviceSummary, kwhFigure } from './devices';
-
-export type GroupName = keyof ProtectionGroups;
-
-/** The nine protection groups of a line, in the order of the threshold screen, with their titles. */
-export const PROTECTION_GROUPS: Record<GroupName, { title: string }> = {
-  overvoltage: { title: '过压保护' },
-  undervoltage: { title: '欠压保护' },
-  overload: { title: '过载保护' },
-  overtemperature: { title: '过温保护' },
-  powerrate: { title: '过功率保护' },
-  power: { title: '用电量保护' },
-  leakcurrent: { title: '漏电流保护' },
-  malignantload: { title: '恶性负载' },
-  firecheck: { title: '打火' },
-};
-
-export const GROUP_NAMES = Object.keys(PROTECTION_GROUPS) as GroupName[];
 
 /** The parsed value of stored JSON text when it has the shape, else the fallback. */
 export function readJson<T>(text: string | null | undefined, schema: z.ZodType<T>, fallback: T): T {
@@ -164,7 +147,7 @@ export function protectionGroups(text: string): ProtectionGroups {
   const saved = objectOf(text);
   const factory = defaultSettings();
   const out = {} as ProtectionGroups;
-  for (const name of GROUP_NAMES) out[name] = parseOr(stored.setting, saved[name], factory[name]);
+  for (const name of PROTECTION_GROUP_NAMES) out[name] = parseOr(stored.setting, saved[name], factory[name]);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import type { AlarmRecord, DeviceSummary, ResourceMonitorInfo } from '@contract';
 import type { AlarmEventRow, DeviceListRow, FleetSummary } from '../data/devices';
-import { timeText } from '../sim/profile';
+import { timeText } from '../domain';
 
 /** One element of the device list. FAILURE_STATUS is the JSON text of the fault list, empty when there is none. */
 export function deviceSummary(r: DeviceListRow): DeviceSummary {

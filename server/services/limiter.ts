@@ -7,6 +7,7 @@ import {
   backOffOf,
   dropFailure,
   forgiveName,
+  holdAddress,
   pairFailures,
   pruneSignInFailures,
   resetBackOff,
@@ -41,7 +42,9 @@ export interface SignInAttempt {
  *   fresh address before its addresses wait too.
  *
  * The failures are kept in the database, so that every service process on it counts them together;
- * the checks and the counting of an attempt are one transaction.
+ * the checks and the counting of an attempt are one transaction, which holds the address's row
+ * (and the name's back-off, once the address has failed on the name): attempts sent at once from
+ * one address, or on one name, are counted one after another.
  */
 export class SignInLimits {
   constructor(
@@ -62,6 +65,8 @@ export class SignInLimits {
   begin(name: string, address: string): Promise<SignInAttempt | SignInRefusal> {
     return this.db.tx(async (t) => {
       const now = this.now();
+      // The attempts of one address are counted one at a time, in every process on the database.
+      await holdAddress(t, address, now);
       const byAddress = this.perAddress.max > 0 ? await addressFailures(t, address, now - this.perAddress.windowMs) : 0;
       const byPair = await pairFailures(t, name, address, now - this.perName.windowMs);
       if ((this.perAddress.max > 0 && byAddress >= this.perAddress.max) || (this.perName.max > 0 && byPair >= this.perName.max)) return 'blocked';

@@ -10,8 +10,7 @@ import { z } from 'zod';
 import type { LoopParameter, LoopType, MaintenanceRecord, MonitorCurveGroup, MonitorDayCurves } from '@contract';
 import type { Db } from '../data/db';
 import { listSamples, type MaintenanceRow, type SampleSums } from '../data/monitors';
-import type { LoopSetting } from '../mqtt/protocol';
-import { timeText } from '../sim/profile';
+import { timeText, type LoopSetting } from '../domain';
 import { readJson } from './breakers';
 
 export const LOOP_TYPES: readonly LoopType[] = ['ELLE', 'ELCU', 'TEMP', 'VOLT'];

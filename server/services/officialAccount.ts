@@ -1,7 +1,9 @@
+import { lockAccount } from '../data/accounts';
 import type { Db } from '../data/db';
 import { identityOfUnionid, linkOfficialAccount, unlinkOfficialAccount } from '../data/contacts';
 import { findIdentity } from '../data/wechat';
 import { badField } from '../http/envelope';
+import { tokenExpired } from './sessions';
 
 /**
  * The official account "Voltwatch" pushes an account's alarms to the WeChat identity bound to the
@@ -11,11 +13,18 @@ import { badField } from '../http/envelope';
 
 const NOT_BOUND = '该微信未绑定当前账号，请先绑定微信';
 
-/** Links the account to the official account, for its bound identity `openid` with `unionid`. */
+/**
+ * Links the account to the official account, for its bound identity `openid` with `unionid`. The
+ * account's row is held against removal: a cancellation under way ends first, and then there is
+ * no account to link.
+ */
 export async function linkPush(db: Db, accountId: number, ids: { openid: string; unionid: string }, now: number): Promise<void> {
-  const identity = await findIdentity(db, ids.openid);
-  if (!identity || identity.account_id !== accountId || identity.unionid !== ids.unionid) throw badField(NOT_BOUND);
-  await linkOfficialAccount(db, accountId, identity.openid, now);
+  await db.tx(async (t) => {
+    if (!(await lockAccount(t, accountId, 'KEY SHARE'))) throw tokenExpired();
+    const identity = await findIdentity(t, ids.openid);
+    if (!identity || identity.account_id !== accountId || identity.unionid !== ids.unionid) throw badField(NOT_BOUND);
+    await linkOfficialAccount(t, accountId, identity.openid, now);
+  });
 }
 
 /**

@@ -1,3 +1,4 @@
+import { hkdfSync } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
@@ -36,4 +37,14 @@ export function merchantKey(config: Pick<Config, 'dataDir' | 'pay'>): string {
   }
   if (!key || !/^[\x21-\x7e]{32,128}$/.test(key)) throw new Error(`${file} does not hold a merchant key (32 to 128 printable characters): set VOLTENO_PAY_KEY or delete the file`);
   return key;
+}
+
+/**
+ * A key of the service's own for one purpose, derived from the merchant key (HKDF-SHA256): the
+ * one secret the service processes of a database must share anyway (their start checks it), so
+ * that what one keys (a verification code's hash) checks at another, and nothing else has to be
+ * handed to every process.
+ */
+export function derivedKey(merchantKey: string, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', merchantKey, 'volteno', purpose, 32));
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { GROUPS, type Sample } from '../data/samples';
-import { Alarm, LINE_MODELS, type LineModel } from '../sim/catalogue';
+import { Alarm, LINE_MODELS, lineSlots, type LineModel } from '../domain';
 import { advance, newOutput, type SimLine } from '../sim/core';
 import { gatewaySpec, makeDevice } from '../sim/fleet';
 import { mixSeed, seededRandom } from '../sim/random';
-import { lineReadings, lineSlots } from '../sim/readings';
+import { lineReadings } from '../sim/readings';
 import { dayCurves, lineSample, scoreLimits, slotsSample, type LineJudgement } from './samples';
 
 const NOW = Date.parse('2026-12-22T09:00:00+08:00');

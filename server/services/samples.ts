@@ -10,10 +10,7 @@
  */
 import type { CurveSeries, DayCurves } from '@contract';
 import { bucketStart, GROUPS, SAMPLE_WIDTH, type Group, type Sample, type SampleRow } from '../data/samples';
-import { Alarm, LINE_MODELS, type ProtectionSettings } from '../sim/catalogue';
-import { alarmLevel, alarmOn, fillScore, subScore, type Score } from '../sim/core';
-import { timeText } from '../sim/profile';
-import { lineSlots } from '../sim/readings';
+import { Alarm, alarmLevel, alarmOn, fillScore, LINE_MODELS, lineSlots, subScore, timeText, type ProtectionSettings, type Score } from '../domain';
 import { failureList, protectionGroups } from './breakers';
 
 /** Readings beyond this size are not measurements: a record carrying one is not sampled. */
@@ -148,7 +145,7 @@ export function lineSample(model: string, record: LineRecord, j: LineJudgement):
 }
 
 /**
- * A line's sample from the readings a simulated gateway holds (the slots of sim/readings.ts), the
+ * A line's sample from the readings a simulated gateway holds (the slots of `lineSlots`), the
  * same as `lineSample` of the report those readings make, without making the report.
  */
 export function slotsSample(model: string, slots: readonly number[], j: LineJudgement): Sample | undefined {

@@ -11,8 +11,15 @@ export function secretHash(secret: string): string {
   return createHash('sha256').update(secret).digest('base64url');
 }
 
+/**
+ * argon2id with 19 MiB of memory, 2 passes and one lane: the smallest setting that OWASP's
+ * password storage advice accepts (it costs a guess as much memory as time), about 18 ms a check
+ * on one core here. Hashes carry their own parameters, so those made with other ones still verify.
+ */
+const PASSWORD_HASHING = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, { type: argon2.argon2id });
+  return argon2.hash(password, PASSWORD_HASHING);
 }
 
 // Verifying against this when a login name is unknown keeps both cases equally slow.

@@ -1,8 +1,8 @@
 import { activeSimulators, type Config } from '../config';
 import type { Db } from '../data/db';
-import { RecordingLink, type DeviceLink } from '../mqtt/link';
+import type { DeviceLink } from '../mqtt/link';
 import { SignInLimits } from './limiter';
-import { merchantKey } from './payKey';
+import { derivedKey, merchantKey } from './payKey';
 import { Merchant, VOLTENO_MERCHANT } from './wxpay';
 import { SimulatedWechatPay } from './wxpaySim';
 import { SmsOutbox, WebhookSms, type SmsGateway } from './sms';
@@ -23,8 +23,8 @@ export interface Services {
   /** Text messages: posted to the webhook of the settings, else kept in the console outbox. */
   sms: SmsGateway;
   codes: VerificationCodes;
-  /** Commands to devices. */
-  deviceLink: DeviceLink;
+  /** Commands to devices: the device link the service was started on. */
+  readonly deviceLink: DeviceLink;
   /** WeChat Pay: this service as its merchant, and the simulated WeChat Pay when it runs. */
   pay: { merchant: Merchant; simulator?: SimulatedWechatPay };
 }
@@ -34,12 +34,13 @@ export function smsGateway(config: Pick<Config, 'smsWebhook' | 'smsWebhookTimeou
   return config.smsWebhook ? new WebhookSms(config.smsWebhook, config.smsWebhookTimeoutMs) : new SmsOutbox();
 }
 
+/** The services on the device link given, started before them (`startDeviceLink`). */
 export function createServices(
   db: Db,
   config: Config,
+  deviceLink: DeviceLink,
   clock: Clock = systemClock,
   sms: SmsGateway = smsGateway(config),
-  deviceLink: DeviceLink = new RecordingLink(),
 ): Services {
   const now = () => clock.now();
   return {
@@ -48,7 +49,7 @@ export function createServices(
     clock,
     loginFailures: new SignInLimits(db, config.loginFailuresPerName, config.loginFailuresPerAddress, now),
     sms,
-    codes: new VerificationCodes(db, clock, sms, config.smsResendMs),
+    codes: new VerificationCodes(db, clock, sms, config.smsResendMs, derivedKey(merchantKey(config), 'verification codes')),
     deviceLink,
     pay: payments(db, config, clock),
   };

@@ -25,11 +25,12 @@ function sendFailed(cause: unknown): ApiError {
 }
 
 /**
- * Six-digit codes sent by text message. The database keeps a hash keyed with a secret of this
- * process only, so a copy of the database reveals no code; codes pending at a restart lapse.
+ * Six-digit codes sent by text message. The database keeps a hash keyed with a secret that is not
+ * in it, so a copy of the database reveals no code: the service processes of one database share
+ * the key (derived from their merchant key), so that a code sent by one checks at another. A
+ * random key of this process alone when none is given.
  */
 export class VerificationCodes {
-  private readonly key = randomBytes(32);
   /** Phones whose code is being sent now. */
   private readonly sending = new Set<string>();
 
@@ -39,6 +40,7 @@ export class VerificationCodes {
     private readonly sms: SmsGateway,
     /** How long a phone waits before it may ask again. */
     private readonly resendMs = 60_000,
+    private readonly key: Buffer = randomBytes(32),
   ) {}
 
   private hash(phone: string, code: string): Buffer {

@@ -1,17 +1,26 @@
 /**
- * The commands a simulated device carries out: reading one as it arrives (anything malformed is
- * refused with a reason, and the device ignores it), and carrying it out on the device, with the
- * reports it answers with. Pure: when a command is carried out is the fleet's business.
+ * The commands a simulated device carries out: reading one as it arrives (anything that does not
+ * fit its schema in server/domain/commands.ts, or names what the device does not have, is refused
+ * with a reason, and the device ignores it), and carrying it out on the device, with the reports
+ * it answers with. Pure: when a command is carried out is the fleet's business.
  */
-import { parseCommandTopic, type DeviceCommand, type TimerEntry } from '../mqtt/protocol';
+import type { z } from 'zod';
 import {
+  COMMANDS,
+  commandsNamed,
   defaultLoopParams,
   defaultSettings,
-  isProtectionGroup,
-  PROTECTION_TITLES,
-  type ProtectionGroup,
+  GATEWAY_DATA,
+  parseCommandTopic,
+  PROTECTION_GROUPS,
+  type CommandName,
+  type DeviceCommand,
+  type GatewayCommandName,
+  type MonitorCommandName,
+  type ProtectionGroupName,
   type ProtectionSetting,
-} from './catalogue';
+  type TimerEntry,
+} from '../domain';
 import { setTimers, switchLine } from './core';
 import type { FleetDevice, FleetLine } from './fleet';
 import { carryOutMonitor, isMonitorCommand, readMonitorCommand, type MonitorCommand } from './monitorCommands';
@@ -20,8 +29,8 @@ import { eventReport, settingsReport, stateReport, timersReport, type Report } f
 
 export type Command =
   | { kind: 'switch'; lines: FleetLine[]; state: 0 | 1; evtid?: number }
-  | { kind: 'read settings'; line: FleetLine; group?: ProtectionGroup }
-  | { kind: 'write settings'; line: FleetLine; group: ProtectionGroup; values: Partial<ProtectionSetting>; evtid?: number }
+  | { kind: 'read settings'; line: FleetLine; group?: ProtectionGroupName }
+  | { kind: 'write settings'; line: FleetLine; group: ProtectionGroupName; values: Partial<ProtectionSetting>; evtid?: number }
   | { kind: 'timer notice'; line: FleetLine; time: number }
   | { kind: 'write timers'; line: FleetLine; timers: TimerEntry[]; evtid?: number }
   | { kind: 'unbind'; evtid?: number }
@@ -36,100 +45,72 @@ function refuse(why: string): never {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function json(text: unknown, what: string): unknown {
-  if (typeof text !== 'string') return refuse(`${what} is not JSON text`);
-  try {
-    return JSON.parse(text);
-  } catch {
-    return refuse(`${what} is not JSON`);
-  }
-}
+/** The first few issues of a schema, where each lies. */
+export const issueText = (issues: readonly z.core.$ZodIssue[]) =>
+  issues
+    .slice(0, 3)
+    .map((i) => `${i.path.join('.') || 'the record'}: ${i.message}`)
+    .join('; ');
 
-/** The fields of each group's write record besides its name, and the largest value each takes. */
-const FIELDS: Record<string, number> = { fault: 100_000, alarm: 100_000, recover: 100_000, actionDelay: 86_400, recoverDelay: 86_400, bit: 31 };
-
-/** The most timers a line holds. */
-export const MAX_TIMERS = 32;
-
-function timerEntry(v: unknown): TimerEntry {
-  if (!isRecord(v) || (v.a !== 'TurnOn' && v.a !== 'TurnOff') || !isRecord(v.t)) return refuse('a timer entry is malformed');
-  const t = v.t;
-  const texts = ['type', 'min', 'hour', 'enable', 'week', 'reserver'] as const;
-  if (texts.some((k) => typeof t[k] !== 'string')) return refuse('a timer entry is malformed');
-  const within = (text: unknown, max: number) => /^\d{1,2}$/.test(String(text)) && Number(text) <= max;
-  if (!within(t.hour, 23) || !within(t.min, 59)) return refuse('a timer time is out of range');
-  if (!/^[01]{8}$/.test(String(t.week))) return refuse('a timer week is malformed');
-  if (!Number.isSafeInteger(t.timerid)) return refuse('a timer id is malformed');
-  return {
-    a: v.a,
-    t: {
-      type: String(t.type),
-      timerid: Number(t.timerid),
-      min: String(t.min),
-      hour: String(t.hour),
-      enable: String(t.enable),
-      week: String(t.week),
-      reserver: String(t.reserver),
-    },
-  };
+/** Which command a record is, as the device reads its names, its topic and its TARGETID. */
+function commandOf(d: FleetDevice, direction: string, c: Record<string, unknown>): CommandName {
+  const action = `${String(c.ACTIONTYPE)}/${String(c.ACTIONTARGET)}`;
+  const taken = commandsNamed(c.ACTIONTYPE, c.ACTIONTARGET).filter((n) => COMMANDS[n].family === d.family || COMMANDS[n].family === 'any');
+  if (!taken.length) return refuse(d.family === 'monitor' ? `a monitor takes no ${action} command` : `unknown command ${action}`);
+  const here = taken.filter((n) => COMMANDS[n].direction === direction);
+  if (!here.length) return refuse(`the ${taken[0]} command came on a ${direction} topic`);
+  return here.find((n) => (COMMANDS[n].target === 'all') === (c.TARGETID === 'all')) ?? here[0];
 }
 
 /** Reads a command as it arrives on `topic` for device `d`; throws `Refused` when the device does not take it. */
 export function readCommand(d: FleetDevice, topic: string, payload: Buffer | string): Command {
   const where = parseCommandTopic(topic);
   if (!where || where.deviceId !== d.deviceId) refuse(`not a command topic of this device: ${topic}`);
-  const c = json(payload.toString(), 'the command') as Partial<DeviceCommand>;
-  if (!isRecord(c)) return refuse('the command is not a record');
-  if (c.IMEI !== d.deviceId) refuse(`the command names another device: ${String(c.IMEI)}`);
-  const evtid = typeof c.EVTID === 'number' && Number.isSafeInteger(c.EVTID) ? c.EVTID : undefined;
-  const action = `${String(c.ACTIONTYPE)}/${String(c.ACTIONTARGET)}`;
-
-  if (action === 'system/unbind') return { kind: 'unbind', evtid };
-  if (d.family !== 'gateway') {
-    const m = readMonitorCommand(d, where.direction, c, evtid);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload.toString());
+  } catch {
+    return refuse('the command is not JSON');
+  }
+  if (!isRecord(raw)) return refuse('the command is not a record');
+  if (raw.IMEI !== d.deviceId) refuse(`the command names another device: ${String(raw.IMEI)}`);
+  const name = commandOf(d, where.direction, raw);
+  const fits = COMMANDS[name].schema.safeParse(raw);
+  if (!fits.success) return refuse(`the ${name} command does not fit: ${issueText(fits.error.issues)}`);
+  const c = fits.data as DeviceCommand;
+  if (name === 'unbind') return { kind: 'unbind', evtid: c.EVTID };
+  if (d.family === 'monitor') {
+    const m = readMonitorCommand(d, name as MonitorCommandName, c);
     return typeof m === 'string' ? refuse(m) : m;
   }
+  return readGatewayCommand(d, name as GatewayCommandName, c);
+}
 
-  const line = (id: unknown) => d.lines.find((l) => l.lineId === id) ?? refuse(`no line ${String(id)}`);
-  switch (action) {
-    case 'service/turn': {
-      const data = json(c.DATA, 'DATA');
-      const state = isRecord(data) ? data.state : undefined;
-      if (state !== 0 && state !== 1) return refuse('the switching state is neither 0 nor 1');
-      return { kind: 'switch', lines: c.TARGETID === 'all' ? [...d.lines] : [line(c.TARGETID)], state, evtid };
+/** A gateway's command, its DATA decoded (it fits its schema). */
+function readGatewayCommand(d: FleetDevice, name: GatewayCommandName, c: DeviceCommand): Command {
+  const line = () => d.lines.find((l) => l.lineId === c.TARGETID) ?? refuse(`no line ${c.TARGETID}`);
+  const data = () => JSON.parse(String(c.DATA)) as unknown;
+  switch (name) {
+    case 'switchOne':
+    case 'switchAll': {
+      const { state } = GATEWAY_DATA.switch.parse(data());
+      return { kind: 'switch', lines: name === 'switchAll' ? [...d.lines] : [line()], state, evtid: c.EVTID };
     }
-    case 'setting/read': {
-      const data = json(c.DATA, 'DATA');
-      const name = isRecord(data) ? data.name : undefined;
-      if (name === undefined || name === '') return { kind: 'read settings', line: line(c.TARGETID) };
-      if (!isProtectionGroup(name)) return refuse(`no protection group ${String(name)}`);
-      return { kind: 'read settings', line: line(c.TARGETID), group: name };
+    case 'readSettings': {
+      const { name: group } = GATEWAY_DATA.readSettings.parse(data());
+      return group ? { kind: 'read settings', line: line(), group } : { kind: 'read settings', line: line() };
     }
-    case 'setting/write': {
-      const data = json(c.DATA, 'DATA');
-      if (!isRecord(data) || !isProtectionGroup(data.name)) return refuse('the write record names no protection group');
+    case 'writeSettings': {
+      const { name: group, ...fields } = GATEWAY_DATA.writeSettings.parse(data());
       const values: Partial<ProtectionSetting> = {};
-      for (const [field, max] of Object.entries(FIELDS)) {
-        const v = data[field];
-        // A field left out, or sent empty (null), keeps the value the line has.
-        if (v === undefined || v === null) continue;
-        if (!Number.isInteger(v) || (v as number) < 0 || (v as number) > max) return refuse(`${field} out of range: ${JSON.stringify(v)}`);
-        values[field as keyof ProtectionSetting] = v as number;
-      }
-      return { kind: 'write settings', line: line(c.TARGETID), group: data.name, values, evtid };
+      // A field sent empty (null) keeps the value the line has.
+      for (const [field, v] of Object.entries(fields)) if (v !== null) values[field as keyof ProtectionSetting] = v;
+      return { kind: 'write settings', line: line(), group, values, evtid: c.EVTID };
     }
-    case 'update/timer': {
-      if (where.direction === 'notice') {
-        const time = Number(c.DATA);
-        if (!Number.isFinite(time) || time <= 0) return refuse('the timer notice carries no time');
-        return { kind: 'timer notice', line: line(c.TARGETID), time };
-      }
-      const list = json(c.DATA, 'DATA');
-      if (!Array.isArray(list) || list.length > MAX_TIMERS) return refuse(`the timer list is not a list of at most ${MAX_TIMERS} entries`);
-      return { kind: 'write timers', line: line(c.TARGETID), timers: list.map(timerEntry), evtid };
-    }
-    default:
-      return refuse(`unknown command ${action}`);
+    case 'timerNotice':
+      return { kind: 'timer notice', line: line(), time: GATEWAY_DATA.timerNotice.parse(c.DATA) };
+    case 'timerWrite':
+      return { kind: 'write timers', line: line(), timers: GATEWAY_DATA.timerWrite.parse(data()), evtid: c.EVTID };
   }
 }
 
@@ -163,7 +144,7 @@ export function carryOut(d: FleetDevice, cmd: Command, at: number, measure: () =
       cmd.line.settings = { ...cmd.line.settings, [cmd.group]: next };
       return [
         settingsReport(d, at, cmd.line, cmd.group),
-        eventReport({ kind: 'SETTINGS', line: cmd.line.lineId, detail: `${cmd.line.name} ${PROTECTION_TITLES[cmd.group]}设置已修改`, evtid: cmd.evtid }, at),
+        eventReport({ kind: 'SETTINGS', line: cmd.line.lineId, detail: `${cmd.line.name} ${PROTECTION_GROUPS[cmd.group].title}设置已修改`, evtid: cmd.evtid }, at),
       ];
     }
     case 'timer notice':

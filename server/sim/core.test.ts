@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Alarm, defaultSettings, Status, type AlarmKind } from './catalogue';
-import { advance, MAX_GAP_MS, newOutput, startEpisode, startOutage, subScore, switchLine, type Episode, type Rates, type SimDevice, type SimEvent } from './core';
+import { Alarm, defaultSettings, lineSlots, Status, type AlarmKind } from '../domain';
+import { advance, newOutput, startEpisode, startOutage, switchLine, type Episode, type Rates, type SimDevice, type SimEvent } from './core';
 import { gatewaySpec, lineSpecs, makeDevice, monitorSpec } from './fleet';
-import { dayKey } from './profile';
-import { lineEnergy, lineReadings, lineSlots, monitorLoops } from './readings';
+import { lineEnergy, lineReadings, monitorLoops } from './readings';
 
 const T0 = new Date(2026, 11, 22, 0, 0, 0).getTime();
 const MIN = 60_000;
@@ -66,7 +65,7 @@ describe('the simulator over a simulated day', () => {
 
     // The day's energy is what the registers gained, booked to the owner on that day.
     const booked = [...out.energy.values()].flat();
-    expect(new Set(booked.map((e) => e.day))).toEqual(new Set([dayKey(T0)]));
+    expect(new Set(booked.map((e) => e.day))).toEqual(new Set(['2026-12-22']));
     const gatewayKwh = booked.filter((e) => e.deviceRowId === gateway.rowId).reduce((a, e) => a + e.kwh, 0);
     expect(gatewayKwh).toBeCloseTo(gateway.energyKwh - 300, 6);
     const registersKwh = gateway.lines.reduce((a, l) => a + (lineEnergy(l.model, l.elqu).T ?? lineEnergy(l.model, l.elqu).A), 0);
@@ -326,7 +325,7 @@ describe('energy', () => {
     const out = newOutput();
     advance(gateway, eve + 12 * MIN, 7, out, QUIET);
     const [first, second] = out.energy.get(gateway.rowId)!;
-    expect([first.day, second.day]).toEqual([dayKey(eve), dayKey(eve + 12 * MIN)]);
+    expect([first.day, second.day]).toEqual(['2026-12-22', '2026-12-23']);
     expect(first.kwh / second.kwh).toBeCloseTo(4 / 8, 6);
   });
 
@@ -335,21 +334,8 @@ describe('energy', () => {
     const out = newOutput();
     advance(gateway, T0 + 5 * 24 * HOUR, 7, out, QUIET);
     const days = out.energy.get(gateway.rowId)!.map((e) => e.day);
-    expect(days).toEqual([dayKey(T0 + 5 * 24 * HOUR - MAX_GAP_MS), dayKey(T0 + 4 * 24 * HOUR)]);
+    expect(days).toEqual(['2026-12-25', '2026-12-26']);
     expect(gateway.simAt).toBe(T0 + 5 * 24 * HOUR);
-  });
-});
-
-describe('scores', () => {
-  it.each([
-    [0, 100],
-    [0.5, 100],
-    [0.75, 72.5],
-    [1, 45],
-    [1.2, 15],
-    [2, 0],
-  ])('a reading at %s of its limit scores %s', (ratio, score) => {
-    expect(subScore(ratio)).toBeCloseTo(score, 6);
   });
 });
 

@@ -3,8 +3,8 @@
  * store loads devices into these shapes and writes them back. Every random draw comes from
  * (fleet seed, device, step end), so a run replays exactly.
  *
- * Readings are kept as whole numbers in fixed units (see readings.ts), in arrays that are reused
- * from tick to tick: a tick over a large fleet then allocates and serialises little.
+ * Readings are kept as whole numbers in fixed units (the slots of `lineSlots`), in arrays that
+ * are reused from tick to tick: a tick over a large fleet then allocates and serialises little.
  *
  * A gateway enforces the protection settings of each line as a breaker does: past an alarm
  * threshold it raises an alarm, past a fault threshold for the fault delay it switches the line
@@ -13,27 +13,37 @@
  * lines (./schedule.ts). A step ends early at the moment a fault delay, a recovery delay or a timer
  * falls due, so that each acts at its own moment however long the steps are.
  */
-import type { TimerEntry } from '../mqtt/protocol';
 import {
   Alarm,
   ALARM_NAMES,
+  alarmLevel,
+  alarmOn,
+  dayKey,
   FAULTS,
+  fillScore,
+  hourOf,
   LINE_MODELS,
+  lineSlots,
+  nextDayStart,
+  PROTECTION_GROUPS,
+  ProtectionBit,
   statusOf,
+  subScore,
+  timeText,
   type AlarmKind,
   type Family,
   type Fault,
   type LineModel,
   type LoopParam,
-  type ProtectionGroup,
+  type ProtectionGroupName,
   type ProtectionSetting,
   type ProtectionSettings,
-  PROTECTION_TITLES,
-  ProtectionBit,
-} from './catalogue';
-import { ambient, dayKey, hourOf, loadShare, nextDayStart, timeText } from './profile';
+  type Score,
+  type TimerEntry,
+} from '../domain';
+import { ambient, loadShare } from './profile';
 import { mixSeed, seededRandom, type Random } from './random';
-import { lineSlots, type MonitorReadings } from './readings';
+import type { MonitorReadings } from './readings';
 import { passOver, planTimers, takeDue, type TimerPlan } from './schedule';
 
 /** Longest stretch advanced in one step; longer gaps are walked in steps of this size. */
@@ -121,19 +131,12 @@ export interface SimLine {
   online: number;
   alarmKinds: number;
   faults: Fault[];
-  /** Latest readings in the slots of readings.ts. */
+  /** Latest readings in the slots of `lineSlots`. */
   readings: number[];
   /** Energy registers in Wh: [A] on single-phase lines, [A, B, C] on three-phase ones. */
   elqu: number[];
   /** The timers the line runs, as the gateway was last written them; set them with `setTimers`. */
   timers?: TimerEntry[];
-}
-
-export interface Score {
-  TOTAL: number;
-  ELCU: number;
-  ELLE: number;
-  TEMP: number;
 }
 
 export interface SimDevice {
@@ -206,40 +209,8 @@ function perHour(dtH: number, meanHours: number): number {
   return 1 - Math.exp(-dtH / meanHours);
 }
 
-/** A sub-score from a reading's share of its limit: 100 up to half of it, 45 at the limit, 0 far beyond. */
-export function subScore(ratio: number): number {
-  if (!(ratio > 0.5)) return 100;
-  if (ratio <= 1) return 100 - ((ratio - 0.5) / 0.5) * 55;
-  return Math.max(0, 45 - (ratio - 1) * 150);
-}
-
-/**
- * Fills a score from the sub-scores of current, leakage and temperature: the total leans on the
- * worst of them, and loses for each fault and for a voltage alarm.
- */
-export function fillScore(s: Score, elcu: number, elle: number, temp: number, faults: number, voltAlarm: boolean): Score {
-  s.ELCU = Math.round(elcu);
-  s.ELLE = Math.round(elle);
-  s.TEMP = Math.round(temp);
-  const worst = Math.min(s.ELCU, s.ELLE, s.TEMP);
-  const mean = (s.ELCU + s.ELLE + s.TEMP) / 3;
-  const total = Math.round(0.5 * worst + 0.5 * mean) - 15 * faults - (voltAlarm ? 35 : 0);
-  s.TOTAL = Math.max(0, Math.min(100, total));
-  return s;
-}
-
 function setScore(dev: SimDevice, elcu: number, elle: number, temp: number, voltAlarm: boolean) {
   fillScore(dev.score, elcu, elle, temp, dev.faults.length, voltAlarm);
-}
-
-/** Whether a protection group raises alarms (bit 1), and its alarm level. */
-export function alarmOn(s: ProtectionSettings, group: string): boolean {
-  const g = s[group];
-  return g !== undefined && (Number(g.bit) & 2) !== 0 && Number.isFinite(Number(g.alarm));
-}
-
-export function alarmLevel(s: ProtectionSettings, group: string): number {
-  return Number(s[group]?.alarm);
 }
 
 function activeEpisode(dev: SimDevice, kind: AlarmKind, at: number, t: number): Episode | undefined {
@@ -700,9 +671,9 @@ interface LineMeasures {
 }
 
 /** The groups whose fault threshold switches a line off, in the order they are judged. */
-const TRIPPING: readonly ProtectionGroup[] = ['leakcurrent', 'overload', 'overtemperature', 'powerrate', 'overvoltage', 'undervoltage'];
+const TRIPPING: readonly ProtectionGroupName[] = ['leakcurrent', 'overload', 'overtemperature', 'powerrate', 'overvoltage', 'undervoltage'];
 
-function pastFault(group: ProtectionGroup, level: number, x: LineMeasures, ratedA: number): { over: boolean; value: string } {
+function pastFault(group: ProtectionGroupName, level: number, x: LineMeasures, ratedA: number): { over: boolean; value: string } {
   switch (group) {
     case 'leakcurrent':
       return { over: x.leak > level, value: `${Math.round(x.leak)}mA` };
@@ -746,7 +717,7 @@ function protect(dev: SimDevice, line: SimLine, b: number, x: LineMeasures): Lin
     t.back ??= b;
     if (b - t.back < delayMs(g, 'recoverDelay', ProtectionBit.RECOVER_DELAY)) return undefined;
     switchLine(dev, line, 1);
-    return { line, kind: 'SWITCH', detail: `${line.name} ${PROTECTION_TITLES[t.group]}自恢复合闸` };
+    return { line, kind: 'SWITCH', detail: `${line.name} ${PROTECTION_GROUPS[t.group].title}自恢复合闸` };
   }
   for (const group of TRIPPING) {
     const g = s[group];
@@ -764,7 +735,7 @@ function protect(dev: SimDevice, line: SimLine, b: number, x: LineMeasures): Lin
     if (b - since < delayMs(g, 'actionDelay', ProtectionBit.ACTION_DELAY)) continue;
     switchLine(dev, line, 0);
     if (group === 'overvoltage' || group === 'undervoltage') (sim.tripped ??= {})[line.position] = { group };
-    return { line, kind: 'TRIP', detail: `${line.name} ${PROTECTION_TITLES[group]}跳闸 ${judged.value}` };
+    return { line, kind: 'TRIP', detail: `${line.name} ${PROTECTION_GROUPS[group].title}跳闸 ${judged.value}` };
   }
   return undefined;
 }

@@ -6,15 +6,14 @@
  * the usual one. Nothing happens by chance: no disturbances, faults, outages or trips, which only
  * the core plays out; the lines stay as they are switched.
  *
- * The readings land in each line's readings slots (see readings.ts), as the core leaves them, and
+ * The readings land in each line's readings slots (`lineSlots`), as the core leaves them, and
  * the energy of the quarter hour in its registers (and the device's energy); `each` is told of every line at every quarter
  * hour with the energy it used.
  */
-import { LINE_MODELS } from './catalogue';
+import { dayStart, hourOf, LINE_MODELS, lineSlots } from '../domain';
 import { traitsOf, type SimDevice, type SimLine } from './core';
-import { ambient, dayStart, hourOf, loadShare } from './profile';
+import { ambient, loadShare } from './profile';
 import { mixSeed, seededRandom } from './random';
-import { lineSlots } from './readings';
 
 /** The length of a fast-forward step: one sample. */
 export const QUARTER_MS = 15 * 60_000;

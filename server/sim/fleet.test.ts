@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commandTopic, type DeviceCommand, type EventReport, type ReadingsReport, type SettingsReport, type StateReport } from '../mqtt/protocol';
-import { defaultSettings, GATEWAY_MODEL, PROTECTION_GROUPS } from './catalogue';
+import {
+  commandTopic,
+  defaultSettings,
+  GATEWAY_MODEL,
+  PROTECTION_GROUP_NAMES,
+  unbindCommand,
+  type DeviceCommand,
+  type EventReport,
+  type ReadingsReport,
+  type SettingsReport,
+  type StateReport,
+} from '../domain';
 import { startEpisode, startOutage } from './core';
 import { gatewaySpec, lineSpecs, monitorSpec } from './fleet';
 import { ManualTime, QUIET, startTestBroker, startTestFleet, until, type TestBroker, type TestFleet } from './testing';
@@ -22,6 +32,12 @@ function command(fields: Partial<DeviceCommand> & Pick<DeviceCommand, 'ACTIONTYP
   const topic = commandTopic(direction, GATEWAY_MODEL, device);
   return { topic, payload: { IMEI: device, TOPIC: topic, ...fields } };
 }
+
+/** The service's unbind, as it sends it. */
+const unbind = (device: string, model: string) => {
+  const { topic, command } = unbindCommand({ device_id: device, model }, T0);
+  return { topic, payload: command };
+};
 
 const switchLine = (target: string, state: number, evtid: number) =>
   command({ ACTIONTYPE: 'service', ACTIONTARGET: 'turn', TARGETID: target, DATA: JSON.stringify({ state }), EVTID: evtid });
@@ -53,6 +69,8 @@ describe('the fleet on a broker', () => {
     time = new ManualTime(T0);
   });
   afterEach(async () => {
+    // Whatever a test has them do, the devices report only what the service's schemas take.
+    expect(broker.misfits()).toEqual([]);
     await t?.close();
     await broker.close();
   });
@@ -67,7 +85,7 @@ describe('the fleet on a broker', () => {
       expect(Object.keys(readings.lines!)).toEqual([1, 2, 3].map(LINE));
       expect(readings.registers[LINE(3)]).toEqual({ A: 0, B: 0, C: 0 });
       const settings = broker.reports<SettingsReport>(GATEWAY, 'settings');
-      expect(settings.map((s) => [s.line, Object.keys(s.groups!)])).toEqual([1, 2, 3].map((n) => [LINE(n), PROTECTION_GROUPS]));
+      expect(settings.map((s) => [s.line, Object.keys(s.groups!)])).toEqual([1, 2, 3].map((n) => [LINE(n), PROTECTION_GROUP_NAMES]));
       expect(broker.reports(GATEWAY, 'timers').map((r) => [r.line, r.timers])).toEqual([1, 2, 3].map((n) => [LINE(n), []]));
       // A monitor reports its loop maps, its register and its loop parameters.
       expect(broker.reports<ReadingsReport>(MONITOR, 'readings')[0]).toMatchObject({ loops: { ELLE: { 1: expect.any(String) } }, registers: { device: { A: 0 } } });
@@ -111,8 +129,8 @@ describe('the fleet on a broker', () => {
     ])('stopping with goodbye %s leaves the retained status at online %i, and no last will follows', async (goodbye, online) => {
       await start();
       await t.fleet.stop({ goodbye });
-      // Whatever the broker would still do with a dropped connection has had time to happen.
-      await new Promise((r) => setTimeout(r, 200));
+      // Once the broker has let the connection go, a last will it owed is published too.
+      await until(() => broker.gone(GATEWAY), 5000, 'the broker to let the gateway go');
       expect((await broker.retained(`report/${GATEWAY}/status`))?.online).toBe(online);
     });
 
@@ -127,7 +145,7 @@ describe('the fleet on a broker', () => {
 
       await send(switchLine(LINE(1), 0, 1));
       // The monitor, still on line, answers a command meanwhile: the broker has passed both on.
-      await send(command({ ACTIONTYPE: 'system', ACTIONTARGET: 'unbind', TARGETID: MONITOR, DATA: '' }, 'execute', MONITOR));
+      await send(unbind(MONITOR, 'KV-201'));
       await until(() => events(MONITOR).some((e) => e.kind === 'RESET'), 5000, 'the monitor to answer');
       expect(time.delays()).toEqual([]);
 
@@ -146,7 +164,7 @@ describe('the fleet on a broker', () => {
 
     it.each([
       { name: 'leakcurrent', groups: ['leakcurrent'] },
-      { name: '', groups: PROTECTION_GROUPS },
+      { name: '', groups: PROTECTION_GROUP_NAMES },
     ])('reports the group asked for ("$name")', async ({ name, groups }) => {
       await start();
       const before = broker.reports(GATEWAY, 'settings').length;
@@ -208,7 +226,7 @@ describe('the fleet on a broker', () => {
   describe('unbind', () => {
     it('returns the gateway to its factory values and reports them, with a RESET event', async () => {
       await start();
-      await send(command({ ACTIONTYPE: 'setting', ACTIONTARGET: 'write', TARGETID: LINE(3), DATA: JSON.stringify({ name: 'leakcurrent', fault: 80, alarm: 60, bit: 1 }) }));
+      await send(command({ ACTIONTYPE: 'setting', ACTIONTARGET: 'write', TARGETID: LINE(3), DATA: JSON.stringify({ name: 'leakcurrent', fault: 80, alarm: 60, bit: 1 }), EVTID: 5 }));
       await send(command({ ACTIONTYPE: 'update', ACTIONTARGET: 'timer', TARGETID: LINE(3), DATA: JSON.stringify([]) }));
       await send(switchLine('all', 0, 7));
       await until(() => time.delays().length === 1);
@@ -217,7 +235,7 @@ describe('the fleet on a broker', () => {
       const settingsBefore = broker.reports(GATEWAY, 'settings').length;
       const timersBefore = broker.reports(GATEWAY, 'timers').length;
 
-      await send(command({ ACTIONTYPE: 'system', ACTIONTARGET: 'unbind', TARGETID: GATEWAY, DATA: '' }));
+      await send(unbind(GATEWAY, GATEWAY_MODEL));
       await until(() => events().some((e) => e.kind === 'RESET'), 5000, 'the RESET event');
       const settings = broker.reports<SettingsReport>(GATEWAY, 'settings').slice(settingsBefore);
       expect(settings).toEqual([1, 2, 3].map((n) => ({ at: T0 + 3000, line: LINE(n), groups: defaultSettings() })));
@@ -267,10 +285,10 @@ describe('the fleet on a broker', () => {
       const readings = broker.reports<ReadingsReport>(GATEWAY, 'readings');
       for (let i = 1; i < readings.length; i++) {
         for (const [line, phases] of Object.entries(readings[i].registers)) {
-          for (const [phase, kwh] of Object.entries(phases)) expect(kwh).toBeGreaterThanOrEqual(readings[i - 1].registers[line][phase]);
+          for (const [phase, kwh] of Object.entries(phases)) expect(kwh).toBeGreaterThanOrEqual(readings[i - 1].registers[line][phase as 'A']!);
         }
       }
-      expect(readings.at(-1)!.registers[LINE(3)].A).toBeGreaterThan(readings[0].registers[LINE(3)].A);
+      expect(readings.at(-1)!.registers[LINE(3)].A).toBeGreaterThan(readings[0].registers[LINE(3)].A!);
       expect(new Set(states().map((s) => s.at)).size).toBeGreaterThan(12);
     });
 

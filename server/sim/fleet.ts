@@ -1,49 +1,30 @@
 /**
- * Building devices: their descriptions (identities, and fleets of mixed kinds for demos and load
- * tests), and the device a description makes as it leaves the factory.
+ * Building devices: their descriptions (`DeviceSpec`: identities, and fleets of mixed kinds for
+ * demos and load tests), and the device a description makes as it leaves the factory.
  */
-import type { TimerEntry } from '../mqtt/protocol';
 import {
   defaultLoopParams,
   defaultSettings,
-  factoryFirmware,
   familyOf,
   GATEWAY_FACTORIES,
   GATEWAY_MODEL,
   GATEWAY_TYPES,
   LINE_MODELS,
-  LINE_NAMES,
+  lineIdOf,
   MONITOR_LOOPS,
   MONITOR_MODELS,
   MONITOR_TYPE,
+  SERIAL_PREFIXES,
   Status,
+  type DeviceSpec,
   type LineModel,
-} from './catalogue';
+  type LineSpec,
+  type TimerEntry,
+} from '../domain';
+import { factoryFirmware, LINE_NAMES } from './catalogue';
 import type { SimDevice, SimLine } from './core';
 import { mixSeed, seededRandom } from './random';
 import { noMonitorReadings } from './readings';
-
-export interface LineSpec {
-  name: string;
-  model: LineModel;
-  ratedA?: number;
-  /** Share of the rated current drawn at the evening peak. */
-  peakLoad: number;
-  state?: number;
-}
-
-export interface DeviceSpec {
-  deviceId: string;
-  sn: string;
-  type: string;
-  factory?: string;
-  model: string;
-  madeAt: number;
-  /** Gateways only. */
-  lines?: LineSpec[];
-  /** Energy already on the meter. */
-  energyKwh?: number;
-}
 
 /** A gateway's line as the gateway holds it: what the simulator runs, and the timers it was given. */
 export interface FleetLine extends SimLine {
@@ -62,9 +43,6 @@ export interface FleetDevice extends SimDevice {
   madeAt: number;
   lines: FleetLine[];
 }
-
-/** The line id of a gateway's line at a position (from 1). */
-export const lineIdOf = (deviceId: string, position: number) => `${deviceId}-${position}`;
 
 /**
  * The device a description makes, as it leaves the factory: lines switched as described, with the
@@ -126,15 +104,13 @@ export function makeDevice(spec: DeviceSpec, secret: string): FleetDevice {
   };
 }
 
-const SN_PREFIX: Record<string, string> = { ZHKK: 'ZK', SUBKK: 'SK', DQHZ: 'DQ' };
-
 /**
  * A device's serial number and network id from a whole number: the serial is the type's prefix
  * and eight digits, the id a 15-digit module number.
  */
 export function identity(type: string, n: number): { sn: string; deviceId: string } {
   const digits = String(n).padStart(8, '0');
-  return { sn: `${SN_PREFIX[type] ?? 'XX'}${digits}`, deviceId: `8660${String(n).padStart(11, '0')}` };
+  return { sn: `${SERIAL_PREFIXES[type] ?? 'XX'}${digits}`, deviceId: `8660${String(n).padStart(11, '0')}` };
 }
 
 export function lineSpecs(models: readonly LineModel[], peak = 0.5): LineSpec[] {

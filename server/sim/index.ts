@@ -1,7 +1,8 @@
 /**
  * The simulated fleet: devices that talk to the service only over MQTT, as real ones do, with a
- * store of their own. `startFleetInProcess` runs it inside the service's process; `npm run sim`
- * (./main.ts) runs it alone against any broker.
+ * store of their own. It knows the service only by its protocol (server/domain/). The demo
+ * (server/demo/) runs it with `startFleetInProcess` inside the service's process, or alone
+ * against any broker (`npm run sim`).
  */
 import { mqttTransport } from './mqtt';
 import { Fleet } from './run';

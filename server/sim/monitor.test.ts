@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { monitorCommand, type DeviceCommand, type EventReport, type ReadingsReport, type SettingsReport, type StateReport } from '../mqtt/protocol';
-import { Alarm, type AlarmKind, type LoopParam } from './catalogue';
+import {
+  Alarm,
+  monitorCommand,
+  type AlarmKind,
+  type DeviceCommand,
+  type EventReport,
+  type LoopParam,
+  type ReadingsReport,
+  type SettingsReport,
+  type StateReport,
+} from '../domain';
 import { carryOut, readCommand } from './commands';
 import { advance, judgeLoop, newOutput, startEpisode, type SimEvent } from './core';
 import { makeDevice, monitorSpec, type FleetDevice } from './fleet';
@@ -49,15 +58,17 @@ describe('reading a monitor command', () => {
 
   it.each([
     ['a loop the model does not have', loops([{ ...elle, NO: '2' }]), 'no loop ELLE 2'],
-    ['a loop kind it does not know', loops([{ ...elle, TYPE: 'POWER' }]), 'names no loop'],
-    ['an alarm value that is no number', loops([{ ...elle, AVAL: '12a' }]), 'not a number'],
-    ['a negative alarm value', loops([{ ...elle, AVAL: '-5' }]), 'not a number'],
-    ['a voltage window upside down', loops([{ NO: '1', TYPE: 'VOLT', AVAL: '253:187', TKSWITCH: 'O', LOOPSWITCH: 'I' }]), 'malformed'],
-    ['a voltage without its lower limit', loops([{ NO: '1', TYPE: 'VOLT', AVAL: '253', TKSWITCH: 'O', LOOPSWITCH: 'I' }]), 'malformed'],
-    ['a switch other than I or O', loops([{ ...elle, TKSWITCH: 'on' }]), 'neither I nor O'],
-    ['no loops at all', loops([]), 'a list of 1 to 64'],
-    ['a record for a list', loops(elle), 'a list of 1 to 64'],
-    ['a query on the execute topic', { ...monitorCommand('query', ref(d), 1), topic: `execute/${d.model}/${d.deviceId}` }, 'came on a execute topic'],
+    ['a loop kind it does not know', loops([{ ...elle, TYPE: 'POWER' }]), 'loops command does not fit: DATA.0.TYPE'],
+    ['an alarm value that is no number', loops([{ ...elle, AVAL: '12a' }]), 'DATA.0.AVAL'],
+    ['a negative alarm value', loops([{ ...elle, AVAL: '-5' }]), 'DATA.0.AVAL'],
+    ['a voltage window upside down', loops([{ NO: '1', TYPE: 'VOLT', AVAL: '253:187', TKSWITCH: 'O', LOOPSWITCH: 'I' }]), 'DATA.0.AVAL: the lower limit is above the upper'],
+    ['a voltage without its lower limit', loops([{ NO: '1', TYPE: 'VOLT', AVAL: '253', TKSWITCH: 'O', LOOPSWITCH: 'I' }]), 'DATA.0.AVAL: Invalid string'],
+    ['a switch other than I or O', loops([{ ...elle, TKSWITCH: 'on' }]), 'DATA.0.TKSWITCH'],
+    ['no loops at all', loops([]), 'DATA: Too small'],
+    ['a record for a list', loops(elle), 'loops command does not fit: DATA'],
+    ['sixty-five loops', loops(Array.from({ length: 65 }, () => elle)), 'DATA: Too big'],
+    ['a query for one loop', { ...monitorCommand('query', ref(d), 1), command: { ...monitorCommand('query', ref(d), 1).command, TARGETID: '1' } }, 'query command does not fit: TARGETID'],
+    ['a query on the execute topic', { ...monitorCommand('query', ref(d), 1), topic: `execute/${d.model}/${d.deviceId}` }, 'the query command came on a execute topic'],
     ['a gateway switch', { topic: `execute/${d.model}/${d.deviceId}`, command: { ...monitorCommand('reset', ref(d), 1).command, ACTIONTARGET: 'turn' } }, 'a monitor takes no service/turn command'],
   ])('refuses %s', (_name, c, reason) => {
     expect(() => readCommand(d, c.topic, json(c))).toThrow(reason);
@@ -163,7 +174,7 @@ describe('a monitor judging its loops', () => {
     // Only the loops named change.
     expect(settings.find((p) => p.TYPE === 'ELLE' && p.NO === '2')).toMatchObject({ AVAL: '300' });
     expect((reports[1].payload as StateReport).alarmKinds & Alarm.LEAK).toBe(Alarm.LEAK);
-    expect((reports[2].payload as ReadingsReport).loops!.ELLE[1]).toMatch(/^\d+:10$/);
+    expect((reports[2].payload as ReadingsReport).loops!.ELLE![1]).toMatch(/^\d+:10$/);
     expect(reports[3].payload).toMatchObject({ kind: 'SETTINGS', evtid: 9 });
   });
 
@@ -191,6 +202,7 @@ describe('a monitor on a broker', () => {
     await until(() => broker.reports(ID, 'settings').length === 1, 5000, 'the monitor to connect');
   });
   afterEach(async () => {
+    expect(broker.misfits()).toEqual([]);
     await t.close();
     await broker.close();
   });

@@ -3,7 +3,7 @@
  * has. The fleet sees it through `Transport`, so that a benchmark can put a sink in its place.
  */
 import { connect } from 'mqtt';
-import { deviceCommandTopics, reportTopic } from '../mqtt/protocol';
+import { deviceCommandTopics, reportTopic } from '../domain';
 
 export interface DeviceHandlers {
   /** The broker has taken the connection and the device listens to its command topics. */

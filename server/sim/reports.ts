@@ -1,27 +1,26 @@
 /**
- * What a simulated device reports, in the payloads of server/mqtt/protocol.ts. Pure: a device in,
- * a payload out.
+ * What a simulated device reports, in the payloads of the report schemas (server/domain/reports.ts).
+ * Pure: a device in, a payload out.
  */
-import type {
-  EventReport,
-  Failure,
-  ReadingsReport,
-  ReportKind,
-  SettingsReport,
-  StateReport,
-  StatusReport,
-  TimersReport,
-} from '../mqtt/protocol';
-import { LINE_MODELS, PROTECTION_GROUPS, type Fault, type ProtectionGroup } from './catalogue';
+import {
+  LINE_MODELS,
+  PROTECTION_GROUP_NAMES,
+  type EventReport,
+  type Failure,
+  type Fault,
+  type ProtectionGroupName,
+  type ReadingsReport,
+  type ReportKind,
+  type Reports,
+  type SettingsReport,
+  type StateReport,
+} from '../domain';
 import type { SimEvent } from './core';
 import type { FleetDevice, FleetLine } from './fleet';
 import { lineReadings, monitorLoops } from './readings';
 
 /** One report to publish: its kind (the last part of the topic) and its payload. */
-export interface Report {
-  kind: ReportKind;
-  payload: StatusReport | StateReport | ReadingsReport | SettingsReport | TimersReport | EventReport;
-}
+export type Report = { [K in ReportKind]: { kind: K; payload: Reports[K] } }[ReportKind];
 
 const failures = (list: readonly Fault[]): Failure[] => list.map((f) => ({ CODE: f.CODE, NAME: f.NAME }));
 
@@ -71,10 +70,10 @@ export function readingsReport(d: FleetDevice, at: number): Report {
 }
 
 /** A gateway line's protection groups (all nine, or the one asked for), or a monitor's loop parameters. */
-export function settingsReport(d: FleetDevice, at: number, line?: FleetLine, group?: ProtectionGroup): Report {
+export function settingsReport(d: FleetDevice, at: number, line?: FleetLine, group?: ProtectionGroupName): Report {
   if (!line) return { kind: 'settings', payload: { at, loops: d.loopParams.map((p) => ({ ...p })) } };
   const groups: NonNullable<SettingsReport['groups']> = {};
-  for (const name of group ? [group] : PROTECTION_GROUPS) {
+  for (const name of group ? [group] : PROTECTION_GROUP_NAMES) {
     const g = line.settings[name];
     if (g) groups[name] = { ...g };
   }

@@ -7,7 +7,7 @@
  * cut without a goodbye, so the broker publishes its last will, and it connects again when the
  * outage is over. A device in an outage therefore never receives what is sent to it meanwhile.
  */
-import { reportTopic } from '../mqtt/protocol';
+import { reportTopic } from '../domain';
 import { advance, newOutput, RATES, type Rates } from './core';
 import { carryOut, readCommand, Refused, switchDelayMs, type Command } from './commands';
 import type { FleetDevice } from './fleet';

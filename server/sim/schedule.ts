@@ -9,8 +9,7 @@
  * next moment strictly after the last one it was asked about, so that a stretch of time (a, b]
  * holds each moment once however it is cut into steps.
  */
-import type { TimerEntry } from '../mqtt/protocol';
-import { lastOne } from './profile';
+import { lastOne, type TimerEntry } from '../domain';
 
 /** An entry ready to run: its action, minute of the day, days as bits by weekday, and its next moment. */
 export interface PlannedTimer {

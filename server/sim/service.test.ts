@@ -3,10 +3,10 @@
  * reaches it only over MQTT, and learns what it does only from its reports.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { breakers, type HistoryRecord, type ProtectionGroups } from '@contract';
-import { createCommands, type TimerEntry } from '@/subPackages/device/shared/command';
+import { breakers, type HistoryRecord, type ProtectionGroups, type TimerEntry } from '@contract';
+import { createCommands } from '@/subPackages/device/shared/command';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { defaultSettings } from './catalogue';
+import { defaultSettings } from '../domain';
 import { startEpisode, startOutage } from './core';
 import type { FleetDevice } from './fleet';
 import { ManualTime, QUIET, startStoredFleet, until, type TestFleet } from './testing';

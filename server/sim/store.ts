@@ -6,13 +6,23 @@
  * the time it was last advanced. No owner and no group: a device does not know who owns it.
  *
  * A SQLite file of its own (`VOLTENO_FLEET_FILE`), never the service's database: the fleet talks
- * to the service only over MQTT.
+ * to the service only over MQTT. It holds the devices' secrets, so the file is for this user alone.
  */
-import type { Db } from '../data/db';
-import { openSqlite } from '../data/sqlite';
-import type { TimerEntry } from '../mqtt/protocol';
-import { familyOf, LINE_MODELS, MONITOR_LOOPS, statusOf, type LineModel, type LoopParam, type ProtectionSettings } from './catalogue';
-import { syncFaults, type DeviceSim, type Score } from './core';
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  familyOf,
+  LINE_MODELS,
+  MONITOR_LOOPS,
+  statusOf,
+  type LineModel,
+  type LoopParam,
+  type ProtectionSettings,
+  type Score,
+  type TimerEntry,
+} from '../domain';
+import { syncFaults, type DeviceSim } from './core';
 import type { FleetDevice, FleetLine } from './fleet';
 import { noMonitorReadings, type MonitorReadings } from './readings';
 
@@ -58,7 +68,7 @@ const SCHEMA = `
     timers       TEXT NOT NULL DEFAULT '[]',
     -- Energy registers in Wh: [A], or [A, B, C] on three-phase lines.
     registers    TEXT NOT NULL DEFAULT '[]',
-    -- The latest readings, in the slots of readings.ts.
+    -- The latest readings, in the slots of lineSlots (server/domain/readings.ts).
     readings     TEXT NOT NULL DEFAULT '[]',
     alarm_kinds  INTEGER NOT NULL DEFAULT 0,
     UNIQUE (device_id, position)
@@ -121,46 +131,95 @@ export interface FleetStore {
 
 const parse = <T>(text: string, empty: T): T => (text === '[]' || text === '{}' || !text ? empty : (JSON.parse(text) as T));
 
+/**
+ * The store's folder is made 0700 and its file (with SQLite's WAL and shared-memory files, which
+ * take the file's mode) 0600, or narrowed to it: the file holds the devices' secrets.
+ */
+function prepareFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (statSync(f).mode & 0o077) chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** Opens (and when new, creates 0600 in a 0700 folder) the fleet's store. */
 export async function openFleetStore(file: string): Promise<FleetStore> {
-  const db = openSqlite(file);
-  await db.exec(SCHEMA);
+  if (file !== ':memory:') prepareFile(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
   return fleetStore(db);
 }
 
-function fleetStore(db: Db): FleetStore {
-  const writeState = async (t: Db, d: FleetDevice) => {
-    await t.run(
-      `UPDATE devices SET energy_kwh = ?, online = ?, alarm_kinds = ?, alarm_at = ?, updated_at = ?, score = ?, loops = ?, sim = ?, sim_at = ?
-       WHERE id = ?`,
-      [
-        d.energyKwh,
-        d.online,
-        d.alarmKinds,
-        d.alarmAt,
-        d.updatedAt,
-        JSON.stringify(d.score),
-        d.family === 'monitor' ? JSON.stringify(d.loops) : '{}',
-        JSON.stringify(d.sim),
-        d.simAt,
-        d.rowId,
-      ],
+// better-sqlite3 is synchronous: each call below runs whole, so no two of them interleave.
+function fleetStore(db: Database.Database): FleetStore {
+  const updateDevice = db.prepare(
+    `UPDATE devices SET energy_kwh = ?, online = ?, alarm_kinds = ?, alarm_at = ?, updated_at = ?, score = ?, loops = ?, sim = ?, sim_at = ?
+     WHERE id = ?`,
+  );
+  const updateLine = db.prepare('UPDATE lines SET state = ?, registers = ?, readings = ?, alarm_kinds = ? WHERE id = ?');
+  const deleteDevice = db.prepare('DELETE FROM devices WHERE device_id = ?');
+  const insertDevice = db.prepare(
+    'INSERT INTO devices (device_id, sn, type, factory, model, secret, firmware, made_at, loop_params) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertLine = db.prepare(
+    `INSERT INTO lines (device_id, line_id, position, name, model, rated_a, peak_load, state, settings, timers)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateParams = db.prepare('UPDATE devices SET loop_params = ? WHERE id = ?');
+  const updateConfig = db.prepare('UPDATE lines SET settings = ?, timers = ? WHERE id = ?');
+
+  const writeState = (d: FleetDevice) => {
+    updateDevice.run(
+      d.energyKwh,
+      d.online,
+      d.alarmKinds,
+      d.alarmAt,
+      d.updatedAt,
+      JSON.stringify(d.score),
+      d.family === 'monitor' ? JSON.stringify(d.loops) : '{}',
+      JSON.stringify(d.sim),
+      d.simAt,
+      d.rowId,
     );
-    for (const l of d.lines) {
-      await t.run('UPDATE lines SET state = ?, registers = ?, readings = ?, alarm_kinds = ? WHERE id = ?', [
-        l.state,
-        JSON.stringify(l.elqu),
-        JSON.stringify(l.readings),
-        l.alarmKinds,
-        l.rowId,
-      ]);
-    }
+    for (const l of d.lines) updateLine.run(l.state, JSON.stringify(l.elqu), JSON.stringify(l.readings), l.alarmKinds, l.rowId);
   };
+
+  const add = db.transaction((devices: readonly FleetDevice[]) => {
+    for (const d of devices) {
+      deleteDevice.run(d.deviceId);
+      d.rowId = Number(insertDevice.run(d.deviceId, d.sn, d.type, d.factory, d.model, d.secret, d.firmware, d.madeAt, JSON.stringify(d.loopParams)).lastInsertRowid);
+      for (const l of d.lines) {
+        l.rowId = Number(
+          insertLine.run(d.rowId, l.lineId, l.position, l.name, l.model, l.ratedA, l.peakLoad, l.state, JSON.stringify(l.settings), JSON.stringify(l.timers))
+            .lastInsertRowid,
+        );
+        if (l.elqu.length !== (LINE_MODELS[l.model].phases === 3 ? 3 : 1)) throw new Error(`registers of line ${l.lineId} do not fit its model`);
+      }
+      writeState(d);
+    }
+  });
+  const saveState = db.transaction((devices: readonly FleetDevice[]) => {
+    for (const d of devices) writeState(d);
+  });
+  const saveConfig = db.transaction((d: FleetDevice) => {
+    updateParams.run(JSON.stringify(d.loopParams), d.rowId);
+    for (const l of d.lines) updateConfig.run(JSON.stringify(l.settings), JSON.stringify(l.timers), l.rowId);
+    writeState(d);
+  });
 
   return {
     async load() {
-      const rows = await db.all<DeviceRow>('SELECT * FROM devices ORDER BY id');
-      const lineRows = await db.all<LineRow>('SELECT * FROM lines ORDER BY device_id, position');
+      const rows = db.prepare('SELECT * FROM devices ORDER BY id').all() as DeviceRow[];
+      const lineRows = db.prepare('SELECT * FROM lines ORDER BY device_id, position').all() as LineRow[];
       const byDevice = new Map<number, LineRow[]>();
       for (const l of lineRows) {
         let list = byDevice.get(l.device_id);
@@ -220,46 +279,9 @@ function fleetStore(db: Db): FleetStore {
         return dev;
       });
     },
-
-    add(devices) {
-      return db.tx(async (t) => {
-        for (const d of devices) {
-          await t.run('DELETE FROM devices WHERE device_id = ?', [d.deviceId]);
-          const r = await t.run(
-            `INSERT INTO devices (device_id, sn, type, factory, model, secret, firmware, made_at, loop_params) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [d.deviceId, d.sn, d.type, d.factory, d.model, d.secret, d.firmware, d.madeAt, JSON.stringify(d.loopParams)],
-          );
-          d.rowId = r.lastId;
-          for (const l of d.lines) {
-            const lr = await t.run(
-              `INSERT INTO lines (device_id, line_id, position, name, model, rated_a, peak_load, state, settings, timers)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              [d.rowId, l.lineId, l.position, l.name, l.model, l.ratedA, l.peakLoad, l.state, JSON.stringify(l.settings), JSON.stringify(l.timers)],
-            );
-            l.rowId = lr.lastId;
-            if (l.elqu.length !== (LINE_MODELS[l.model].phases === 3 ? 3 : 1)) throw new Error(`registers of line ${l.lineId} do not fit its model`);
-          }
-          await writeState(t, d);
-        }
-      });
-    },
-
-    saveState(devices) {
-      return db.tx(async (t) => {
-        for (const d of devices) await writeState(t, d);
-      });
-    },
-
-    saveConfig(d) {
-      return db.tx(async (t) => {
-        await t.run('UPDATE devices SET loop_params = ? WHERE id = ?', [JSON.stringify(d.loopParams), d.rowId]);
-        for (const l of d.lines) {
-          await t.run('UPDATE lines SET settings = ?, timers = ? WHERE id = ?', [JSON.stringify(l.settings), JSON.stringify(l.timers), l.rowId]);
-        }
-        await writeState(t, d);
-      });
-    },
-
-    close: () => db.close(),
+    add: async (devices) => add(devices),
+    saveState: async (devices) => saveState(devices),
+    saveConfig: async (d) => saveConfig(d),
+    close: async () => void db.close(),
   };
 }

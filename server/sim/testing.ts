@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ReportKind } from '../mqtt/protocol';
+import { parseReportTopic, reportSchemas, type DeviceSpec, type ReportKind } from '../domain';
 import type { Rates } from './core';
-import { makeDevice, type DeviceSpec, type FleetDevice } from './fleet';
+import { makeDevice, type FleetDevice } from './fleet';
 import { mqttTransport } from './mqtt';
 import { Fleet } from './run';
 import { openFleetStore, type FleetStore } from './store';
@@ -92,10 +92,14 @@ export interface TestBroker {
   messages: Message[];
   /** The reports of one kind of a device, in order, parsed. */
   reports<T = any>(deviceId: string, kind: ReportKind): T[];
+  /** Every report that does not fit its kind's schema, the one the service checks reports with: "topic: issues". */
+  misfits(): string[];
   /** Publishes as the service does: QoS 1, the payload as JSON (a text goes as it is). */
   send(topic: string, payload: unknown): Promise<void>;
   /** The retained message on a topic, parsed. */
   retained<T = any>(topic: string): Promise<T | undefined>;
+  /** Whether the broker has let a device's connection go, the last will published first when one was due. */
+  gone(deviceId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -110,9 +114,23 @@ export async function startTestBroker(): Promise<TestBroker> {
       done(Object.assign(new Error('bad user name or password'), { returnCode: 4 }), false);
     },
   });
-  broker.on('publish', (packet) => {
+  // A connection's end as the broker handles it: a will is due unless the client said DISCONNECT,
+  // and the broker starts publishing it before it lets the client go.
+  type Closing = { id: string; will?: unknown; closed?: boolean; _disconnected?: boolean };
+  const withWill = new Set<string>();
+  const willsPublished = new Set<string>();
+  const disconnected = new Map<string, boolean>();
+  broker.on('client', (c) => {
+    disconnected.delete(c.id);
+    willsPublished.delete(c.id);
+    if ((c as Closing).will) withWill.add(c.id);
+    else withWill.delete(c.id);
+  });
+  broker.on('clientDisconnect', (c) => disconnected.set(c.id, withWill.has(c.id) && !(c as Closing)._disconnected));
+  broker.on('publish', (packet, client) => {
     if (packet.topic.startsWith('$SYS/')) return;
     messages.push({ topic: packet.topic, payload: packet.payload.toString(), retain: packet.retain });
+    if (client && (client as Closing).closed) willsPublished.add(client.id);
   });
   const server = createServer(broker.handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -122,12 +140,19 @@ export async function startTestBroker(): Promise<TestBroker> {
     register: (id, secret) => void secrets.set(id, secret),
     messages,
     reports: (id, kind) => messages.filter((m) => m.topic === `report/${id}/${kind}`).map((m) => JSON.parse(m.payload)),
+    misfits: () =>
+      messages.flatMap((m) => {
+        const where = parseReportTopic(m.topic);
+        const r = where && reportSchemas[where.kind].safeParse(JSON.parse(m.payload));
+        return r && !r.success ? [`${m.topic}: ${r.error.issues.map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`] : [];
+      }),
     send: (topic, payload) =>
       new Promise((resolve, reject) =>
         broker.publish({ cmd: 'publish', topic, payload: Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload)), qos: 1, retain: false, dup: false }, (err) =>
           err ? reject(err) : resolve(),
         ),
       ),
+    gone: (id) => disconnected.has(id) && (!disconnected.get(id) || willsPublished.has(id)),
     retained: (topic) =>
       new Promise((resolve, reject) => {
         // The broker's own store of retained messages, as a subscriber coming later would get them.

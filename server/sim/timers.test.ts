@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TimerEntry } from '../mqtt/protocol';
+import type { TimerEntry } from '../domain';
 import { advance, newOutput, setTimers, startOutage, switchLine, type SimDevice, type SimEvent } from './core';
 import { gatewaySpec, lineSpecs, makeDevice } from './fleet';
 import { nextRun, weekDays } from './schedule';
@@ -12,9 +12,9 @@ const DAY = 24 * HOUR;
 const MONDAY = new Date(2026, 11, 21).getTime();
 const DAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-const entry = (a: TimerEntry['a'], hour: string, min: string, week: string, enable = '01'): TimerEntry => ({
+const entry = (a: TimerEntry['a'], hour: string, min: string, week: string): TimerEntry => ({
   a,
-  t: { type: '28', timerid: 1, min, hour, enable, week, reserver: '00000000' },
+  t: { type: '28', timerid: 1, min, hour, enable: '01', week, reserver: '00000000' },
 });
 
 /** A gateway with two lines, both on, advanced up to `at`. */

@@ -4,7 +4,7 @@
  * the state, readings and records its reports would have left.
  */
 import type { Db } from '../data/db';
-import { defaultLoopParams, defaultSettings, LINE_MODELS, statusOf, type LineModel } from '../sim/catalogue';
+import { defaultLoopParams, defaultSettings, LINE_MODELS, statusOf, type LineModel } from '../domain';
 
 export interface FixtureLine {
   rowId: number;

@@ -57,8 +57,17 @@ const exited = (child: ChildProcess) =>
     child.once('exit', () => resolve());
   });
 
+/** Runs the service as `npm start` does until it ends by itself (a start that fails): its exit code and all it printed. */
+export function runServiceToEnd(env: Record<string, string>): Promise<{ code: number | null; output: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/demo/main.ts'], { cwd: root, env: { ...(process.env as Record<string, string>), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output: text.split('\n').filter(Boolean) })));
+}
+
 /**
- * The service as `npm start` runs it (server/main.ts, with its broker and its in-process fleet),
+ * The service as `npm start` runs it (server/demo/main.ts, with its broker and its in-process fleet),
  * in a child process on a temporary data folder and free ports.
  */
 export async function startServiceProcess(opts: ServiceProcessOptions = {}): Promise<ServiceProcess> {
@@ -86,7 +95,7 @@ export async function startServiceProcess(opts: ServiceProcessOptions = {}): Pro
     child: undefined as unknown as ChildProcess,
     output,
     async restart() {
-      const child = spawn(process.execPath, ['--import', 'tsx', ...(opts.nodeArgs ?? []), 'server/main.ts'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', ...(opts.nodeArgs ?? []), 'server/demo/main.ts'], {
         cwd: root,
         env,
         stdio: ['ignore', 'pipe', 'pipe', ...(opts.ipc ? (['ipc'] as const) : [])],

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { Db, Engine } from '../data/db';
+import type { Db, Engine, Migration } from '../data/db';
 import { migrate } from '../data/migrate';
 import { migrations } from '../data/migrations';
 import { openPostgres } from '../data/postgres';
@@ -90,22 +90,26 @@ export async function closeTestDatabases(): Promise<void> {
 
 /**
  * A fresh database with every migration applied, on the run's engine: a SQLite file in `dir`, or
- * a new PostgreSQL database.
+ * a new PostgreSQL database. With `migrations`, only those are applied (none: an empty database).
  */
-export async function openTestDatabase(dir: string, opts: { poolSize?: number; engine?: Engine } = {}): Promise<TestDatabase> {
+export async function openTestDatabase(
+  dir: string,
+  opts: { poolSize?: number; engine?: Engine; migrations?: readonly Migration[] } = {},
+): Promise<TestDatabase> {
   const engine = opts.engine ?? testEngine;
   const run = engine === 'postgres' ? postgresRun() : undefined;
   if (engine === 'postgres' && !run) throw new Error(`VOLTENO_TEST_ENGINE=postgres needs ${RUN_VARIABLE} (set by server/testing/pgSetup.ts)`);
   if (!run) {
     const file = join(dir, 'volteno.sqlite');
     const db = openSqlite(file);
-    await migrate(db, migrations);
+    await migrate(db, opts.migrations ?? migrations);
     return { db, engine: 'sqlite', file, drop: () => db.close() };
   }
   const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
-  await adminOf(run).query(`CREATE DATABASE ${name} TEMPLATE ${run.template}`);
+  await adminOf(run).query(opts.migrations ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${run.template}`);
   const url = urlOf(run, name);
   const db = openPostgres(url, { poolSize: opts.poolSize ?? 4 });
+  if (opts.migrations?.length) await migrate(db, opts.migrations);
   let dropped = false;
   return {
     db,

@@ -1,13 +1,22 @@
-// Property-based requests against the service: for every endpoint of the API document, fast-check
-// draws requests from the fields' schemas, the signed-in account's own ids and values the screens
-// send, and spoils them (fields left out, emptied, too long, of another kind, another account's
-// ids, repeated fields, other body encodings, missing or made-up tokens). Whatever comes, the
-// service must answer without a 5xx, with the documented envelope and one of the documented codes,
-// and leave the other account's rows exactly as they were.
+// Property-based requests against the service, in two passes for every endpoint of the API
+// document:
+// - as a generic client: forms drawn from the document's standard JSON Schema keywords alone (the
+//   body's properties, `required`, `type`, `enum`, `const`, `pattern`, lengths, `minimum`/`maximum`,
+//   `anyOf`/`oneOf`, `if`/`then`, JSON text by its `contentSchema`), no extension read, nothing
+//   known of the rules or the accounts, signed in with the token it is given;
+// - as a client that knows the accounts: requests with the signed-in account's own ids (which
+//   fields name what, from the catalogue) and values the screens send, then spoilt (fields left
+//   out, emptied, too long, of another kind, another account's ids, repeated fields, other body
+//   encodings, missing or made-up tokens).
+// Whatever comes, the service must answer without a 5xx, with an HTTP status the document names,
+// the documented envelope and one of the documented codes, and leave the other account's rows
+// exactly as they were.
 //
 // Used by the fuzz test (fixed seed, short budget) and `npm run fuzz` (longer, any seed).
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import fc from 'fast-check';
-import { billing } from '@contract';
+import { billing, type Owned } from '@contract';
+import { catalogue } from '@contract/catalogue';
 import type { InjectOptions } from 'fastify';
 import { readDocument, replyFault, type Json, type Operation } from '../../conformance/contract';
 import { API_DOCUMENT_PATH } from '../http/openapi';
@@ -23,10 +32,15 @@ export interface FuzzOptions {
   budgetMs: number;
   /** Only these endpoints ("devices.deviceList"). */
   only?: string[];
+  /** Only these passes (both by default). */
+  passes?: FuzzPass[];
   log?: (line: string) => void;
   /** Plants a fault in the service before the requests start (for the tests that the fuzz finds one). */
   plant?: (srv: TestServer, accounts: { own: number; theirs: number }) => void | Promise<void>;
 }
+
+/** The two passes: drawn from the document alone, or knowing the accounts. */
+export type FuzzPass = 'document' | 'accounts';
 
 export interface FuzzFinding {
   endpoint: string;
@@ -38,6 +52,8 @@ export interface FuzzReport {
   seed: number;
   /** Requests made, by endpoint. */
   runs: Record<string, number>;
+  /** Of those, the requests drawn from the document alone, by endpoint. */
+  documentRuns: Record<string, number>;
   /** The codes answered, by endpoint: how far the requests got. */
   codes: Record<string, Record<string, number>>;
   findings: FuzzFinding[];
@@ -219,32 +235,72 @@ function resolve(v: Value | undefined, pools: Pools): string | string[] | undefi
 
 const ref = (name: string) => fc.nat({ max: 1000 }).map((n): Ref => ({ ref: name, n }));
 
-/** Texts a field's JSON schema takes (as far as its bounds and pattern tell). */
-function fromSchema(schema: Json): fc.Arbitrary<string> {
-  if (schema.const !== undefined) return fc.constant(String(schema.const));
-  if (Array.isArray(schema.enum)) return fc.constantFrom(...schema.enum.map(String));
-  if (Array.isArray(schema.anyOf) && schema.anyOf.length) return fc.oneof(...schema.anyOf.map((s: Json) => fromSchema(s)));
-  const min = typeof schema['x-minimum'] === 'number' ? schema['x-minimum'] : undefined;
-  const max = typeof schema['x-maximum'] === 'number' ? schema['x-maximum'] : undefined;
-  if (min !== undefined || max !== undefined) {
-    return fc.integer({ min: min ?? -1_000_000, max: max ?? 1_000_000 }).map(String);
+/** What a JSON schema takes, as far as its standard keywords tell: a value of JSON. */
+function fromJsonSchema(schema: Json, depth = 0): fc.Arbitrary<unknown> {
+  if (schema.const !== undefined) return fc.constant(schema.const);
+  if (Array.isArray(schema.enum)) return fc.constantFrom(...schema.enum);
+  const branches = [schema.oneOf, schema.anyOf].find((b) => Array.isArray(b) && b.length) as Json[] | undefined;
+  if (branches) {
+    const { oneOf: _one, anyOf: _any, ...base } = schema;
+    return fc.oneof(...branches.map((b) => fromJsonSchema({ ...base, ...b }, depth)));
   }
-  const maxLength = typeof schema.maxLength === 'number' ? schema.maxLength : 64;
-  const minLength = typeof schema.minLength === 'number' ? schema.minLength : 0;
-  if (typeof schema.pattern === 'string') {
-    try {
-      const re = new RegExp(schema.pattern, 'u');
-      return fc.stringMatching(re, { size: 'small' }).map((s) => s.slice(0, maxLength));
-    } catch {
-      // a pattern JavaScript does not read: texts of the right length instead
+  const types: string[] = Array.isArray(schema.type) ? schema.type : schema.type ? [schema.type] : schema.properties ? ['object'] : schema.items ? ['array'] : ['string'];
+  return fc.oneof(...types.map((t) => ofType(schema, t, depth)));
+}
+
+function ofType(schema: Json, type: string, depth: number): fc.Arbitrary<unknown> {
+  const bound = (k: string) => (typeof schema[k] === 'number' ? (schema[k] as number) : undefined);
+  switch (type) {
+    case 'null':
+      return fc.constant(null);
+    case 'boolean':
+      return fc.boolean();
+    case 'integer':
+      return fc.integer({ min: Math.max(bound('minimum') ?? -1_000_000, Number.MIN_SAFE_INTEGER), max: Math.min(bound('maximum') ?? 1_000_000, Number.MAX_SAFE_INTEGER) });
+    case 'number':
+      return fc.double({ min: bound('minimum') ?? -1e6, max: bound('maximum') ?? 1e6, noNaN: true, noDefaultInfinity: true });
+    case 'array': {
+      const items = schema.items && typeof schema.items === 'object' ? (schema.items as Json) : {};
+      const maxLength = Math.min(bound('maxItems') ?? 4, depth > 2 ? 1 : 4);
+      return fc.array(fromJsonSchema(items, depth + 1), { minLength: Math.min(bound('minItems') ?? 0, maxLength), maxLength });
+    }
+    case 'object': {
+      const required = new Set<string>(schema.required ?? []);
+      const props = Object.entries<Json>(schema.properties ?? {});
+      if (depth > 3) return fc.constant({});
+      return fc.record(Object.fromEntries(props.map(([k, v]) => [k, fromJsonSchema(v, depth + 1)])), { requiredKeys: props.map(([k]) => k).filter((k) => required.has(k)) });
+    }
+    default: {
+      // JSON text of the content schema, as the document says the text holds.
+      if (schema.contentMediaType === 'application/json' && schema.contentSchema) return fromJsonSchema(schema.contentSchema, depth + 1).map((v) => JSON.stringify(v));
+      const maxLength = bound('maxLength') ?? 64;
+      const minLength = bound('minLength') ?? 0;
+      if (typeof schema.pattern === 'string') {
+        try {
+          const re = new RegExp(schema.pattern, 'u');
+          return fc.stringMatching(re, { size: 'small' }).filter((v) => v.length >= minLength && v.length <= maxLength);
+        } catch {
+          // a pattern JavaScript does not read: texts of the right length instead
+        }
+      }
+      return fc.oneof(fc.string({ minLength, maxLength: Math.min(maxLength, 64) }), fc.string({ unit: 'grapheme', minLength, maxLength: Math.min(maxLength, 32) }));
     }
   }
-  return fc.string({ minLength, maxLength: Math.min(maxLength, 64) });
 }
+
+/** A form value: a text as it is, anything else as its JSON (a number as its decimal text). */
+const formText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+
+/** Texts a field's JSON schema takes (as far as its standard keywords tell). */
+const fromSchema = (schema: Json): fc.Arbitrary<string> => fromJsonSchema(schema).map(formText);
+
+/** Which form fields name which kind of row, by entry ("devices.deviceList"), as the catalogue declares. */
+const OWNS: ReadonlyMap<string, Readonly<Record<string, Owned>>> = new Map(catalogue.map((e) => [`${e.domain}.${e.name}`, e.endpoint.owns ?? {}]));
+const ownsOf = (op: Operation): Readonly<Record<string, Owned>> => OWNS.get(op.label) ?? {};
 
 /** A value a screen would send in the field: the account's own id, a known value, one of its schema. */
 function goodValue(op: Operation, field: Operation['fields'][number]): fc.Arbitrary<Single> {
-  const kind = op.owns[field.name];
+  const kind = ownsOf(op)[field.name];
   if (kind) return ref(`own:${kind}`);
   const known = knownOf(op, field.name);
   if (field.schema.default !== undefined) return fc.constant(String(field.schema.default));
@@ -253,7 +309,7 @@ function goodValue(op: Operation, field: Operation['fields'][number]): fc.Arbitr
 
 /** A spoilt value for the field: left out, of another kind, too long, another account's or another kind of id, twice. */
 function spoiltValue(op: Operation, field: Operation['fields'][number]): fc.Arbitrary<Value | undefined> {
-  const kind = op.owns[field.name];
+  const kind = ownsOf(op)[field.name];
   const maxLength = typeof field.schema.maxLength === 'number' ? field.schema.maxLength : 64;
   const choices: { weight: number; arbitrary: fc.Arbitrary<Value | undefined> }[] = [
     { weight: 2, arbitrary: fc.constant(undefined) },
@@ -278,7 +334,7 @@ function drawOf(op: Operation): fc.Arbitrary<Draw> {
   const good: Record<string, fc.Arbitrary<Single>> = {};
   for (const f of op.fields) good[f.name] = goodValue(op, f);
   const names = op.fields.map((f) => f.name);
-  const spoilt = fc.constantFrom(...(op.fields.length ? op.fields : [{ name: '', schema: {}, required: false, kind: 'text' }])).chain((f) => spoiltValue(op, f).map((v): [string, Value | undefined] => [f.name, v]));
+  const spoilt = fc.constantFrom(...(op.fields.length ? op.fields : [{ name: '', schema: {}, required: false }])).chain((f) => spoiltValue(op, f).map((v): [string, Value | undefined] => [f.name, v]));
   const spoils = names.length
     ? fc.oneof(
         { weight: 2, arbitrary: fc.constant([] as [string, Value | undefined][]) },
@@ -343,6 +399,50 @@ function requestOf(op: Operation, d: Draw, pools: Pools, tokens: Record<Draw['to
       // Thousands of fields.
       return { ...base, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `${form}${'&f=1'.repeat(5000)}` };
   }
+}
+
+/** A schema with one branch of a `oneOf`/`anyOf` merged in: the branch's keywords win, field by field (`false`: the field is left out). */
+function mergeBranch(base: Json, branch: Json): Json {
+  const properties: Json = { ...base.properties };
+  const absent = new Set<string>();
+  for (const [k, v] of Object.entries<Json | boolean>(branch.properties ?? {})) {
+    if (v === false) absent.add(k);
+    else properties[k] = { ...properties[k], ...(v === true ? {} : v) };
+  }
+  for (const k of absent) delete properties[k];
+  const required = [...new Set([...(base.required ?? []), ...(branch.required ?? [])])].filter((k) => !absent.has(k));
+  return { ...base, properties, required };
+}
+
+/**
+ * A form as a generic client draws it from the document alone: the body's properties (each
+ * required one, and now and then each other one) with one branch of the body's `oneOf` and one of
+ * its `anyOf` merged in, kept when the whole form holds to the body's schema (`if`/`then` too).
+ */
+function documentFormOf(op: Operation, holds: (form: Json) => boolean): fc.Arbitrary<Json> {
+  const { token: _token, ...properties } = op.body.properties ?? {};
+  const base = { type: 'object', properties, required: (op.body.required ?? []).filter((n: string) => n !== 'token') };
+  const branches = (key: 'oneOf' | 'anyOf'): Json[] => (Array.isArray(op.body[key]) && op.body[key].length ? op.body[key] : [{}]);
+  return fc
+    .tuple(fc.constantFrom(...branches('oneOf')), fc.constantFrom(...branches('anyOf')))
+    .chain(([one, any]) => fromJsonSchema(mergeBranch(mergeBranch(base, one), any)) as fc.Arbitrary<Json>)
+    .filter((form) => holds({ token: TOKEN_STAND_IN, ...form }));
+}
+
+/** What stands for the token while a drawn form is held to the body's schema. */
+const TOKEN_STAND_IN = 'f'.repeat(64);
+
+/** The request of a form drawn from the document: the token it is given, then the form's fields. */
+function documentRequestOf(op: Operation, form: Json, token: string, ip: number): InjectOptions {
+  const pairs: [string, string][] = [['token', token]];
+  for (const [k, v] of Object.entries(form)) if (v !== undefined) pairs.push([k, formText(v)]);
+  return {
+    method: 'POST',
+    url: op.path,
+    remoteAddress: `10.${(ip >> 8) & 255}.${ip & 255}.9`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(pairs).toString(),
+  };
 }
 
 /**
@@ -417,27 +517,16 @@ export async function fuzzService(o: FuzzOptions): Promise<FuzzReport> {
     const cancelled = async () => !(await srv.db.get('SELECT 1 FROM accounts WHERE id = ?', [demo.id]));
 
     const per = Math.max(50, Math.floor(o.budgetMs / Math.max(1, ops.length)));
-    const report: FuzzReport = { seed: o.seed, runs: {}, codes: {}, findings: [] };
+    const report: FuzzReport = { seed: o.seed, runs: {}, documentRuns: {}, codes: {}, findings: [] };
+    const ajv = new Ajv2020({ strict: false, allErrors: false, unicodeRegExp: true });
     for (const op of ops) {
       let runs = 0;
       const codes: Record<string, number> = (report.codes[op.label] = {});
-      const property = fc.asyncProperty(drawOf(op), async (d) => {
-        if (await cancelled()) return;
+      /** A session of its own for each request: signing out or a password change ends only that one. */
+      const ownToken = () => openSession(srv.db, demo.id, 86_400_000, srv.clock.now());
+      /** Sends a request and checks its answer by the document and the other account's rows. */
+      const answer = async (req: InjectOptions) => {
         runs++;
-        const pools = await poolsOf(subjects);
-        const now = srv.clock.now();
-        const ended = await openSession(srv.db, demo.id, 60_000, now);
-        await revokeSession(srv.db, secretHash(ended), now);
-        const tokens = {
-          // A session of its own for each request: signing out or a password change ends only that one.
-          own: await openSession(srv.db, demo.id, 86_400_000, now),
-          none: undefined,
-          madeUp: 'f'.repeat(64),
-          ended,
-          long: 'a'.repeat(5000),
-        };
-        pools['session'] = [tokens.own];
-        const req = requestOf(op, d, pools, tokens);
         const res = await srv.app.inject(req);
         let body: unknown;
         try {
@@ -451,25 +540,54 @@ export async function fuzzService(o: FuzzOptions): Promise<FuzzReport> {
         if (fault) throw new Error(`${fault}; reply ${res.body.slice(0, 300)}; request ${String(req.payload).slice(0, 300)}`);
         const after = await digestOf(srv, other.id, tables);
         if (after !== before) throw new Error(`the other account's rows changed; reply ${res.body.slice(0, 300)}; request ${String(req.payload).slice(0, 300)}`);
+      };
+      const holds = ajv.compile(op.body);
+      const fromDocument = fc.asyncProperty(documentFormOf(op, (form) => holds(form)), fc.nat({ max: 65_535 }), async (form, ip) => {
+        if (await cancelled()) return;
+        await answer(documentRequestOf(op, form, await ownToken(), ip));
       });
-      const details = await fc.check(property, {
-        seed: o.seed,
-        numRuns: Number.MAX_SAFE_INTEGER,
-        interruptAfterTimeLimit: per,
-        markInterruptAsFailure: false,
+      const fromAccounts = fc.asyncProperty(drawOf(op), async (d) => {
+        if (await cancelled()) return;
+        const pools = await poolsOf(subjects);
+        const now = srv.clock.now();
+        const ended = await openSession(srv.db, demo.id, 60_000, now);
+        await revokeSession(srv.db, secretHash(ended), now);
+        const tokens = { own: await ownToken(), none: undefined, madeUp: 'f'.repeat(64), ended, long: 'a'.repeat(5000) };
+        pools['session'] = [tokens.own];
+        await answer(requestOf(op, d, pools, tokens));
       });
+      const failures: string[] = [];
+      const passes = (
+        [
+          ['document', fromDocument, 0.4],
+          ['accounts', fromAccounts, 0.6],
+        ] as const
+      ).filter(([pass]) => !o.passes || o.passes.includes(pass));
+      for (const [pass, property, share] of passes) {
+        const details = await fc.check(property as fc.IAsyncProperty<unknown>, {
+          seed: o.seed,
+          numRuns: Number.MAX_SAFE_INTEGER,
+          interruptAfterTimeLimit: Math.max(100, Math.floor((per * share) / passes.reduce((n, [, , w]) => n + w, 0))),
+          markInterruptAsFailure: false,
+        });
+        if (pass === 'document') report.documentRuns[op.label] = runs;
+        // Time ran out before a request came back (a slow sign-in): nothing was found.
+        const unfinished = details.interrupted && details.counterexample === null;
+        if (details.failed && !unfinished) {
+          const cause = details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
+          const text = `${pass}: ${cause}\n${fc.defaultReportMessage(details) ?? ''}`;
+          report.findings.push({ endpoint: op.label, report: text });
+          failures.push(text);
+        }
+      }
       report.runs[op.label] = runs;
-      if (details.failed) {
-        const cause = details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
-        const text = `${cause}\n${fc.defaultReportMessage(details) ?? ''}`;
-        report.findings.push({ endpoint: op.label, report: text });
-        log(`FAIL ${op.label}: ${text.split('\n').slice(0, 6).join('\n')}`);
-      } else {
+      for (const text of failures) log(`FAIL ${op.label}: ${text.split('\n').slice(0, 6).join('\n')}`);
+      if (!failures.length) {
         const tally = Object.entries(codes)
           .sort(([x], [y]) => x.localeCompare(y))
           .map(([c, n]) => `${c} ×${n}`)
           .join(', ');
-        log(`ok   ${op.label}: ${runs} requests (${tally})`);
+        log(`ok   ${op.label}: ${runs} requests, ${report.documentRuns[op.label]} from the document alone (${tally})`);
       }
     }
     return report;

@@ -3,16 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { pathOf, session, type EndpointSpec } from '@contract';
-import { buildApp, loggerOptions } from '../app';
+import { buildApp, serviceLog } from '../app';
 import { loadConfig, type Config } from '../config';
 import type { Db, Engine } from '../data/db';
-import { keepSamplePartitions } from '../data/samples';
+import { keepPartitions } from '../data/history';
+import { seedWithDemo } from '../demo';
 import { startDeviceLink, type RunningLink } from '../mqtt';
 import { newDeviceSecret, secretHash } from '../mqtt/broker';
+import { RecordingLink, type DeviceLink } from '../mqtt/link';
+import { silentLogger } from '../mqtt/log';
 import { BrokerAccounts } from '../mqtt/mosquitto';
 import { Notifier, providersFor, type Providers } from '../notify';
-import { seed, type SeedReport } from '../seed';
-import { createServices, type Services } from '../services/services';
+import type { SeedReport } from '../seed';
+import { createServices, smsGateway, type Services } from '../services/services';
 import { alongside, openTestDatabase, type TestDatabase } from './database';
 import { startMosquitto } from './mosquitto';
 
@@ -70,8 +73,14 @@ export interface TestServer {
 
 export interface TestServerOptions {
   logLines?: string[];
-  /** Embeds a broker on a free port and starts the service's link on it (else a RecordingLink). */
+  /** Embeds a broker on a free port and starts the service's link on it. */
   mqtt?: boolean;
+  /**
+   * The device link the service starts on when it has no broker (neither `mqtt` nor `broker`):
+   * a test that looks at the commands passes a `RecordingLink` of its own; by default one that
+   * nobody reads.
+   */
+  link?: DeviceLink;
   /**
    * An external broker instead (VOLTENO_MQTT_URL): the seed gives the devices their accounts
    * there and the service's link connects there. `leaseMs` and `holder` as in `MqttLinkOptions`.
@@ -108,13 +117,12 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Tes
   const clock = new TestClock();
   const database = opts.sharing ? alongside(opts.sharing.database) : await openTestDatabase(dir, { engine: opts.engine });
   const db = database.db;
-  await keepSamplePartitions(db, clock.now());
-  const report = await seed(db, config, clock.now());
-  const services = createServices(db, config, clock);
+  await keepPartitions(db, clock.now());
+  const report = await seedWithDemo(db, config, clock.now());
   const lines = opts.logLines;
-  const app = await buildApp(services, {
-    logger: lines ? { ...(loggerOptions('trace') as object), stream: { write: (l: string) => void lines.push(l) } } : false,
-  });
+  const log = lines ? serviceLog('trace', { write: (l: string) => void lines.push(l) }) : undefined;
+  const quietLog = log ?? silentLogger;
+  const sms = smsGateway(config);
   let notifier: Notifier | undefined;
   if (opts.notify) {
     const quiet = () => undefined;
@@ -122,22 +130,24 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Tes
       db,
       config: config.notify,
       now: clock.now,
-      log: app.log,
-      providers: { ...providersFor(config.notify, services.sms, quiet), ...opts.notify.providers },
+      log: quietLog,
+      providers: { ...providersFor(config.notify, sms, quiet), ...opts.notify.providers },
       worker: { idleMs: 200 },
     });
     if (opts.notify.start !== false) await notifier.start();
   }
+  if (opts.link && (broker || opts.mqtt)) throw new Error('a test server has a broker or a link of its own, not both');
+  // The device link first, as the service starts: the services are built on it.
   let running: RunningLink | undefined;
   if (broker) {
-    running = await startDeviceLink(config, { db, now: clock.now, log: app.log, observer: notifier?.planner, leaseMs: broker.leaseMs, holder: broker.holder });
-    services.deviceLink = running.link;
+    running = await startDeviceLink(config, { db, now: clock.now, log: quietLog, observer: notifier?.planner, leaseMs: broker.leaseMs, holder: broker.holder });
   } else if (opts.mqtt) {
     const mqttConfig = { ...config, host: '127.0.0.1', mqtt: { ...config.mqtt, port: 0, url: undefined } };
     // Seeded devices held online stay so: a test says absent ones offline itself (`sayAbsentOffline`).
-    running = await startDeviceLink(mqttConfig, { db, now: clock.now, log: app.log, presenceGraceMs: false, observer: notifier?.planner });
-    services.deviceLink = running.link;
+    running = await startDeviceLink(mqttConfig, { db, now: clock.now, log: quietLog, presenceGraceMs: false, observer: notifier?.planner });
   }
+  const services = createServices(db, config, running?.link ?? opts.link ?? new RecordingLink(), clock, sms);
+  const app = await buildApp(services, { logger: log });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const url = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';

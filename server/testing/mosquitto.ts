@@ -87,7 +87,13 @@ function handOver(dir: string, files: string[]): void {
   for (const f of [dir, ...files]) chownSync(f, Number(ids.stdout.trim()), Number(gids.stdout.trim()));
 }
 
-export async function startMosquitto(opts: { servicePassword?: string } = {}): Promise<TestMosquitto> {
+export interface MosquittoOptions {
+  servicePassword?: string;
+  /** Writes the dynamic-security file (by default the service's user alone, as `npm run mosquitto:init` writes it). */
+  writeAccounts?(file: string, servicePassword: string): void | Promise<void>;
+}
+
+export async function startMosquitto(opts: MosquittoOptions = {}): Promise<TestMosquitto> {
   const why = mosquittoMissing();
   if (why) throw new Error(why);
   const bin = findMosquitto()!;
@@ -95,7 +101,8 @@ export async function startMosquitto(opts: { servicePassword?: string } = {}): P
   const dir = mkdtempSync(join(tmpdir(), 'volteno-mosquitto-'));
   const servicePassword = opts.servicePassword ?? `svc-${Math.random().toString(36).slice(2)}-${Date.now()}`;
   const port = await freePort();
-  writeFileSync(join(dir, 'dynsec.json'), JSON.stringify(dynsecConfig(servicePassword), null, 2), { mode: 0o600 });
+  if (opts.writeAccounts) await opts.writeAccounts(join(dir, 'dynsec.json'), servicePassword);
+  else writeFileSync(join(dir, 'dynsec.json'), JSON.stringify(dynsecConfig(servicePassword), null, 2), { mode: 0o600 });
   const confFile = join(dir, 'mosquitto.conf');
   writeFileSync(confFile, testConfig(readFileSync(MOSQUITTO_CONF, 'utf8'), { port, dir, plugin }));
   const logFile = join(dir, 'mosquitto.log');

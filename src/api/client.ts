@@ -36,6 +36,8 @@ export interface Api {
   reply<E extends EndpointSpec>(e: E, ...fields: FieldArgs<E>): Promise<ReplyOf<E> | undefined>;
   /** The reply when it is a success by the endpoint's rule; undefined for a failure reply or none. */
   ok<E extends EndpointSpec>(e: E, ...fields: FieldArgs<E>): Promise<OkReplyOf<E> | undefined>;
+  /** Asks now for the reply that a call with these fields will take shortly (see `ApiRequest.ahead`). */
+  ahead<E extends EndpointSpec>(e: E, ...fields: FieldArgs<E>): void;
 }
 
 export function createApi(apiRequest: ApiRequest): Api {
@@ -48,5 +50,6 @@ export function createApi(apiRequest: ApiRequest): Api {
       const reply = await replyOrNone(call(e, fields));
       return succeeded(e, reply) ? reply : undefined;
     },
+    ahead: (e, ...[fields]) => apiRequest.ahead?.(endpointUrl(e), orderedFields(e, fields)),
   };
 }

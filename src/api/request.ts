@@ -31,12 +31,20 @@ export interface HttpClient {
 }
 
 /** Posts the fields to the URL; completes with the decoded reply whatever its code. */
-export type ApiRequest = (url: string, fields?: Fields) => Promise<ApiResponse>;
+export type ApiRequest = ((url: string, fields?: Fields) => Promise<ApiResponse>) & {
+  /**
+   * Sends the request now for a call that will come shortly: the next call of this URL with the
+   * same fields and token, within `AHEAD_MS`, takes this reply instead of asking again.
+   */
+  ahead?(url: string, fields?: Fields): void;
+};
 
 export const LOADING_TEXT = '加载中...';
 export const REQUEST_TIMEOUT_MS = 60000;
 export const EXPIRED_TOAST = '登录失效，请重新登录';
 export const RELAUNCH_DELAY_MS = 1500;
+/** How long a reply asked for ahead waits for its call before it is dropped. */
+export const AHEAD_MS = 10_000;
 /** Shown when a failure reply carries no message of its own. */
 export const FALLBACK_FAILURE = '请求失败，请稍后重试';
 
@@ -93,13 +101,23 @@ export interface ApiRequestDeps {
 /** The one function through which every call to the server goes. */
 export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
   const loginPage = urlOf(entryPage);
-  return async function apiRequest(url: string, fields: Fields = {}): Promise<ApiResponse> {
+  // Replies asked for ahead, by URL and body (the body holds the token): each serves one call.
+  // Nothing is shown for them until that call takes them, as if it had sent the request itself.
+  const early = new Map<string, Promise<string>>();
+  const post = (url: string, body: string) => {
+    const key = `${url}\n${body}`;
+    const reply = early.get(key);
+    if (!reply) return deps.http.post(url, body, REQUEST_TIMEOUT_MS);
+    early.delete(key);
+    return reply;
+  };
+  const apiRequest: ApiRequest = async function apiRequest(url: string, fields: Fields = {}): Promise<ApiResponse> {
     const token = deps.secrets.get('token') ?? '';
     const hideLoading = fields.hideLoading === true;
     if (!hideLoading && !POLLED_ENDPOINTS.includes(url)) deps.feedback.showLoading(LOADING_TEXT);
     let text: string;
     try {
-      text = await deps.http.post(url, encodeForm(token, fields), REQUEST_TIMEOUT_MS);
+      text = await post(url, encodeForm(token, fields));
     } catch (err) {
       if (!hideLoading) deps.feedback.hideLoading();
       throw err instanceof TransportError ? err : new TransportError(err);
@@ -116,6 +134,18 @@ export function createApiRequest(deps: ApiRequestDeps): ApiRequest {
     }
     return reply;
   };
+  apiRequest.ahead = (url, fields = {}) => {
+    const body = encodeForm(deps.secrets.get('token') ?? '', fields);
+    const key = `${url}\n${body}`;
+    const reply = deps.http.post(url, body, REQUEST_TIMEOUT_MS);
+    // A failure is seen by the call that takes the reply, or by nobody.
+    reply.catch(() => undefined);
+    early.set(key, reply);
+    setTimeout(() => {
+      if (early.get(key) === reply) early.delete(key);
+    }, AHEAD_MS);
+  };
+  return apiRequest;
 }
 
 /**

@@ -79,4 +79,21 @@ describe('holdForSecrets', () => {
     await flush();
     expect(log).toEqual(['load with token stored-token']);
   });
+
+  it('holds them until the app is mounted too, when the store opened first (a drawn screen is hydrated as drawn)', async () => {
+    const { ctx, platform } = testApp();
+    const mounted = deferred();
+    const stack = new PageStack(defs);
+    const log: string[] = [];
+    const done = holdForSecrets(stack, platform, ctx.user, mounted.promise);
+    stack.relaunch('/pages/a');
+    await flush();
+    stack.attach(stack.top!.key, { load: () => void log.push('load') });
+    await flush();
+    expect(log).toEqual([]);
+
+    mounted.resolve();
+    await done;
+    expect(log).toEqual(['load']);
+  });
 });

@@ -21,7 +21,7 @@ export interface ComposeOptions {
   platform: Platform;
   /** How requests reach the service. */
   http: HttpClient;
-  /** `createApp` in the browser; `createSSRApp` when the start screen is drawn at build time. */
+  /** `createSSRApp` where the start screen is drawn at build time (the build renders it, the page hydrates it); else `createApp`. */
   create?: typeof createApp;
 }
 
@@ -101,11 +101,18 @@ export function holdPageEvents(stack: PageStack, ready: Promise<unknown>): void 
 /**
  * The credential store (IndexedDB and WebCrypto in the browser) opens beside the mount: the views
  * draw at once, the pages hear their load once it is open (the login screen reads the remembered
- * password there), and the login store takes the token it holds.
+ * password there) and the app is `mounted`, and the login store takes the token it holds. A screen
+ * drawn at build time is thus hydrated as it was drawn, and changes only after that.
  */
-export function holdForSecrets(stack: PageStack, platform: Pick<Platform, 'secrets'>, user: Pick<UserStore, 'readStoredToken'>): Promise<void> {
+export function holdForSecrets(
+  stack: PageStack,
+  platform: Pick<Platform, 'secrets'>,
+  user: Pick<UserStore, 'readStoredToken'>,
+  mounted: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   const open = platform.secrets.ready.then(() => user.readStoredToken());
-  holdPageEvents(stack, open);
-  return open;
+  const ready = Promise.all([open, mounted]).then(() => undefined);
+  holdPageEvents(stack, ready);
+  return ready;
 }
 

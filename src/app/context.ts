@@ -25,6 +25,11 @@ export interface AppContext {
   platform: Platform;
   go: Go;
   globalData: GlobalData;
+  /**
+   * What had been typed into the start screen drawn at build time when the app took it over, by
+   * field name (src/app/takeover.ts); the login screen starts from it.
+   */
+  drawnInput?: Readonly<Record<string, string>>;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('volteno-app');

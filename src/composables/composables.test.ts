@@ -4,6 +4,7 @@ import { endpointUrl } from '@/api/client';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { ok, openScreen, settle, testApp, type Fields } from '@/testing/harness';
+import { createNewest } from './latest';
 import { useCountdown } from './useCountdown';
 import { usePagedList } from './usePagedList';
 import { usePoll } from './usePoll';
@@ -57,6 +58,48 @@ describe('usePoll', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(count()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('createNewest', () => {
+  /** Reads whose replies the test lets through one by one; `shown` lists the replies shown. */
+  function reads() {
+    const guard = createNewest();
+    const waiting: ((reply: string) => void)[] = [];
+    const shown: string[] = [];
+    const read = () =>
+      guard.read(
+        () => new Promise<string>((resolve) => waiting.push(resolve)),
+        (reply) => {
+          if (reply === 'failure') return false;
+          shown.push(reply);
+          return true;
+        },
+      );
+    return { read, answer: (i: number, reply: string) => waiting[i](reply), shown };
+  }
+
+  it.each([
+    { name: 'in the order sent', order: [0, 1, 2], shown: ['r0', 'r1', 'r2'] },
+    { name: 'the newest first: the older ones are dropped', order: [2, 0, 1], shown: ['r2'] },
+    { name: 'an older one after a newer one', order: [1, 0, 2], shown: ['r1', 'r2'] },
+    // Nothing newer is on screen yet: an older reply is taken though a newer read is still out.
+    { name: 'an older one while a newer one is still out', order: [0], shown: ['r0'] },
+  ])('shows replies $name', async ({ order, shown: expected }) => {
+    const { read, answer, shown } = reads();
+    void Promise.all([read(), read(), read()]);
+    for (const i of order) answer(i, `r${i}`);
+    await settle();
+    expect(shown).toEqual(expected);
+  });
+
+  it('a failure of a newer read does not hold back an older read\'s reply', async () => {
+    const { read, answer, shown } = reads();
+    const done = Promise.all([read(), read()]);
+    answer(1, 'failure');
+    answer(0, 'r0');
+    await done;
+    expect(shown).toEqual(['r0']);
   });
 });
 

@@ -38,3 +38,30 @@ export function useLatest(screen: Pick<ScreenHandle<unknown>, 'onUnload'>): Late
   screen.onUnload(() => latest.cancel());
   return latest;
 }
+
+/**
+ * Keeps a polled read from going back in time: reads overlap (a poll, a manual refresh, the
+ * re-read after a command), and a reply is shown only when no read sent after it has been shown
+ * already. Unlike `Latest` it does not wait for the last read sent: each reply that is newer than
+ * what the screen shows is taken, so a screen whose reads are all slow still follows the device.
+ */
+export interface Newest {
+  /**
+   * Sends a read now and hands its reply to `show`, unless a later read's reply has been shown
+   * first; `show` tells whether it showed the reply (a failure reply shows nothing, and does not
+   * hold back an older read's success).
+   */
+  read<T>(request: () => Promise<T>, show: (reply: T) => boolean): Promise<void>;
+}
+
+export function createNewest(): Newest {
+  let sent = 0;
+  let shown = 0;
+  return {
+    async read(request, show) {
+      const ticket = ++sent;
+      const reply = await request();
+      if (ticket > shown && show(reply)) shown = ticket;
+    },
+  };
+}

@@ -12,6 +12,8 @@ export interface PollOptions {
 /**
  * A repeating read that runs only while the page is shown: started (again) on every show,
  * stopped on hide and unload. One-shot re-reads scheduled after a command are not tied to it.
+ * Its reads may overlap with each other and with the screen's other reads: the screen sends them
+ * through one `createNewest()` guard (latest.ts), so that a late reply of an older read is dropped.
  */
 export function usePoll(screen: Pick<ScreenHandle<unknown>, 'onShow' | 'onHide' | 'onUnload'>, options: PollOptions) {
   let timer: ReturnType<typeof setInterval> | undefined;

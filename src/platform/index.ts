@@ -64,6 +64,7 @@ export async function createPlatform(nav: Navigator, webSecrets?: SecretStore): 
 
 export { preloadFeedback } from './web/feedback';
 export { whenIdle } from './web/idle';
+export { applyStylesheets, drawnApp, drawnInput, goLive } from './web/takeover';
 
 /**
  * On a phone, the system back key: it closes an open modal dialog, else leaves the app on the

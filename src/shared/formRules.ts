@@ -8,6 +8,13 @@ export type Rules<F extends string> = Record<F, FieldLimit>;
 export const check = (limit: FieldLimit, value: string): string => checkLimit(limit, value);
 
 /**
+ * The toast of a field checked on saving: the field's "empty" message only for the empty text;
+ * a text of nothing but spaces has been typed, and breaks the field's format instead.
+ */
+export const fieldToast = (limit: FieldLimit, value: string): string =>
+  value === '' ? limit.required : value.trim() === '' ? (limit.message ?? limit.required) : checkLimit(limit, value);
+
+/**
  * The messages shown under a form's fields. A field is checked when it loses focus, all of them
  * together on submission.
  */

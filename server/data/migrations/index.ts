@@ -10,6 +10,11 @@ import { billing } from './0080_billing';
 import { wechatProofs } from './0090_wechat_proofs';
 import { serviceLeases } from './0092_service_leases';
 import { sharedLimits } from './0100_shared_limits';
+import { historyByMonth } from './0110_history_by_month';
+import { signInAddresses } from './0112_sign_in_addresses';
+import { refundsDue } from './0120_refunds_due';
+import { serviceProcesses } from './0130_service_processes';
+import { deviceProvisioning } from './0145_device_provisioning';
 
 /** Every schema version, oldest first. A new version is a new file here; applied ones never change. */
-export const migrations: Migration[] = [accounts, accountAccess, devices, deviceLink, samples, monitors, notices, billing, wechatProofs, serviceLeases, sharedLimits];
+export const migrations: Migration[] = [accounts, accountAccess, devices, deviceLink, samples, monitors, notices, billing, wechatProofs, serviceLeases, sharedLimits, historyByMonth, signInAddresses, refundsDue, serviceProcesses, deviceProvisioning];

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { Picker } from 'vant';
@@ -16,9 +16,8 @@ describe('vPickerLists', () => {
     const roles = () => [...w.element.querySelectorAll('ul.van-picker-column__wrapper')].map((ul) => ul.getAttribute('role'));
     expect(roles()).toEqual(['presentation']);
     shown.value = true;
-    await nextTick();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(roles()).toEqual(['presentation', 'presentation']);
+    // The directive hears of the new picker from a mutation observer, after the render.
+    await vi.waitFor(() => expect(roles()).toEqual(['presentation', 'presentation']));
     expect(w.element.querySelector('li')!.getAttribute('role')).toBe('button');
     w.unmount();
   });

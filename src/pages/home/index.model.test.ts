@@ -4,7 +4,7 @@ import { endpointUrl } from '@/api/client';
 import { TransportError } from '@/api/request';
 import { alarmLines } from '@/shared/alarm';
 import { failure, ok, openScreen, settle, testApp, type Fields } from '@/testing/harness';
-import { homeScreen, scoreBand } from './index.model';
+import { energyFigure, homeScreen, scoreBand } from './index.model';
 
 const RESOURCE_MONITOR_URL = endpointUrl(overview.resourceMonitor);
 const MONTH_ENERGY_URL = endpointUrl(overview.monthEnergy);
@@ -25,7 +25,8 @@ function screen() {
   t.server
     .on(RESOURCE_MONITOR_URL, ok({ INFO: { SCORE: 86 }, ZHYD: { TOTAL: 12 } }))
     .on(MONTH_ENERGY_URL, ok({ THIS_MONTH: { TOTAL_ELQU: '12.5' }, LAST_MONTH: { TOTAL_ELQU: 30 } }))
-    .on(DAY_ENERGY_URL, (f: Fields) => ok({ TOTAL_ELQU: `day${f.day}` }))
+    // In kWh: 2,779.29 today (the 6th), 12 yesterday.
+    .on(DAY_ENERGY_URL, (f: Fields) => ok({ TOTAL_ELQU: f.day === '6' ? 2779.29 : '12' }))
     .on(ALARM_LIST_URL, ok([alarm], { total: 1 }))
     .on(CUSTOMER_URL, ok([{ SMS_PACKET: 120, VOICE_PACKET: '35' }]));
   const { m, page } = openScreen(homeScreen, t.ctx);
@@ -45,7 +46,7 @@ describe('overview: blocks', () => {
     expect(server.sent(CUSTOMER_URL)).toEqual([{ token: '', cid: '42' }]);
     expect(m.state.score).toBe(86);
     expect(m.band).toBe('good');
-    expect(m.figures).toEqual({ today: 'day6', yesterday: 'day5', thisMonth: '12.5', lastMonth: 30 });
+    expect(m.figures).toEqual({ today: '2.779', yesterday: '0.000012', thisMonth: '0.0000125', lastMonth: '0.00003' });
     expect(m.credit).toEqual({ sms: '120', voice: '35' });
     expect(m.alarm).toEqual(['设备ID：7；', ' 于2024年05月06日12:34:56分设备报警']);
   });
@@ -58,7 +59,7 @@ describe('overview: blocks', () => {
       .on(ALARM_LIST_URL, ok([]))
       .on(CUSTOMER_URL, ok([]));
     await show();
-    expect(m.figures).toEqual({ today: 0, yesterday: 0, thisMonth: 0, lastMonth: 0 });
+    expect(m.figures).toEqual({ today: '0', yesterday: '0', thisMonth: '0', lastMonth: '0' });
     expect(m.credit).toEqual({ sms: '', voice: '' });
     expect(m.alarm).toBeUndefined();
   });
@@ -83,7 +84,7 @@ describe('overview: blocks', () => {
     expect(sentDays()).toEqual(['6', '5']);
     server.release();
     await shown;
-    expect(m.figures).toMatchObject({ today: 0, yesterday: 3 });
+    expect(m.figures).toMatchObject({ today: '0', yesterday: '0.000003' });
   });
 
   it('drops the replies of an earlier show that arrive after a later show began', async () => {
@@ -124,9 +125,30 @@ describe('overview: blocks', () => {
     await show();
     expect(server.sent(CUSTOMER_URL)).toHaveLength(2);
     expect(m.state.score).toBe(86);
-    expect(m.figures).toEqual({ today: 'day6', yesterday: 'day5', thisMonth: '12.5', lastMonth: 30 });
+    expect(m.figures).toEqual({ today: '2.779', yesterday: '0.000012', thisMonth: '0.0000125', lastMonth: '0.00003' });
     expect(m.alarm).toBeDefined();
     expect(m.credit.sms).toBe('120');
+  });
+});
+
+describe('overview: energy figures in the unit of their labels', () => {
+  it.each([
+    { kwh: 2779.29, unit: 'MWh', shown: '2.779' },
+    { kwh: 12, unit: 'MWh', shown: '0.012' },
+    { kwh: '12.3', unit: 'MWh', shown: '0.0123' },
+    { kwh: 999.96, unit: 'MWh', shown: '1' },
+    { kwh: 1234567890123, unit: 'MWh', shown: '1234567890' },
+    { kwh: 83400, unit: 'GWh', shown: '0.0834' },
+    { kwh: 1234567, unit: 'GWh', shown: '1.235' },
+    { kwh: 1234567890, unit: 'GWh', shown: '1235' },
+    { kwh: 0.1, unit: 'GWh', shown: '0.0000001' },
+    { kwh: 0, unit: 'GWh', shown: '0' },
+    { kwh: '0.00', unit: 'MWh', shown: '0' },
+    { kwh: '', unit: 'MWh', shown: '0' },
+    { kwh: undefined, unit: 'GWh', shown: '0' },
+    { kwh: '暂无', unit: 'MWh', shown: '暂无' },
+  ] as const)('$kwh kWh reads "$shown" $unit', ({ kwh, unit, shown }) => {
+    expect(energyFigure(kwh, unit)).toBe(shown);
   });
 });
 

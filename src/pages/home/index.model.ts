@@ -27,8 +27,27 @@ export function scoreBand(score: number): ScoreBand {
   return 'poor';
 }
 
-/** An energy figure as shown: 0 when the value is empty or absent. */
-export const figure = (v: unknown): string | number => (v === undefined || v === null || v === '' ? 0 : (v as string | number));
+/** kWh, the service's unit, in each unit that a figure's label names. */
+const KWH_IN = { MWh: 1e3, GWh: 1e6 } as const;
+/** Significant digits of an energy figure: enough that a small installation's day does not read 0. */
+export const ENERGY_DIGITS = 4;
+
+/**
+ * An energy figure, which the service sends in kWh, in the unit its label names: four significant
+ * digits without trailing zeros, and never fewer than its whole digits (2,779 kWh reads "2.779"
+ * MWh, 12 kWh "0.012" MWh, 1,234,567,890 kWh "1235" GWh). "0" when the value is empty or absent; a
+ * value that is not a number is shown as it came.
+ */
+export function energyFigure(v: unknown, unit: keyof typeof KWH_IN): string {
+  if (v === undefined || v === null || v === '') return '0';
+  const kwh = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
+  if (!Number.isFinite(kwh)) return String(v);
+  const value = kwh / KWH_IN[unit];
+  if (value === 0) return '0';
+  const whole = Math.floor(Math.log10(Math.abs(value))) + 1;
+  const shown = value.toFixed(Math.max(0, ENERGY_DIGITS - whole));
+  return shown.includes('.') ? shown.replace(/\.?0+$/, '') : shown;
+}
 
 /** The service overview tab: score, energy, latest alarm, remaining credit. */
 export const homeScreen = defineScreen(pages.home, (ctx, screen) => {
@@ -91,11 +110,12 @@ export const homeScreen = defineScreen(pages.home, (ctx, screen) => {
     bandPicture: computed(() => BAND_PICTURES[band.value]),
     barWidth: computed(() => `${Math.min(100, Math.max(0, state.score))}%`),
     alarm,
+    /** Today in MWh, the three others in GWh, as their labels say. */
     figures: computed(() => ({
-      today: figure(state.today),
-      yesterday: figure(state.yesterday),
-      thisMonth: figure(state.month.THIS_MONTH?.TOTAL_ELQU),
-      lastMonth: figure(state.month.LAST_MONTH?.TOTAL_ELQU),
+      today: energyFigure(state.today, 'MWh'),
+      yesterday: energyFigure(state.yesterday, 'GWh'),
+      thisMonth: energyFigure(state.month.THIS_MONTH?.TOTAL_ELQU, 'GWh'),
+      lastMonth: energyFigure(state.month.LAST_MONTH?.TOTAL_ELQU, 'GWh'),
     })),
     credit: computed(() => ({ sms: text(state.customer.SMS_PACKET), voice: text(state.customer.VOICE_PACKET) })),
     promotion: serverBase + PROMOTION_PATH,

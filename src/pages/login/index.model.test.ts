@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/api/request';
-import { session } from '@contract';
+import { devices, session } from '@contract';
 import { endpointUrl } from '@/api/client';
 import { failure, ok, openScreen, settle, testApp } from '@/testing/harness';
+import { deviceListScreen } from '@/pages/device/index.model';
 import { loginScreen } from './index.model';
 
 const LOGIN_URL = endpointUrl(session.login);
@@ -10,6 +11,8 @@ const USER_INFO_URL = endpointUrl(session.userInfo);
 const SERVICE_TIME_URL = endpointUrl(session.serviceTime);
 const OPENID_BY_CODE_URL = endpointUrl(session.openidByCode);
 const USER_BY_WECHAT_URL = endpointUrl(session.userByWechat);
+const DEVICE_LIST_URL = endpointUrl(devices.deviceList);
+const GROUP_LIST_URL = endpointUrl(devices.groupList);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -50,6 +53,15 @@ describe('login screen: creation', () => {
     const { m } = screen({ storage, secrets });
     expect(m.state).toMatchObject(filled ? { account: 'u1', password: 'p1', remember: true } : { account: '', password: '', remember: false });
   });
+
+  it.each([
+    { name: 'starts from what was typed on the drawn screen, over what was remembered', drawn: { account: 'typed1', password: '' }, state: { account: 'typed1', password: '', remember: false } },
+    { name: 'is filled from what was remembered when nothing was typed there', drawn: { account: '', password: '' }, state: { account: 'u1', password: 'p1', remember: true } },
+  ])('taking over the drawn screen: $name', ({ drawn, state }) => {
+    const t = testApp({ storage: { isFirst: true, userName: 'u1', isSaveFlag: true }, secrets: { passWord: 'p1' } });
+    t.ctx.drawnInput = drawn;
+    expect(open(t.ctx).state).toMatchObject(state);
+  });
 });
 
 describe('login screen: sign-in', () => {
@@ -87,6 +99,31 @@ describe('login screen: sign-in', () => {
     await settle();
     expect(server.sent(SERVICE_TIME_URL)[0]).toMatchObject({ code: 'bg-code', type: '1', token: 'T' });
     expect(ctx.user.otherInfo.PROTECTED_DAY).toBe(5);
+  });
+
+  it("asks for the device tab's first page as soon as the sign-in answers, beside the account record; the tab takes that reply", async () => {
+    const { m, server, ctx } = screen({ storage: { isFirst: true } });
+    server.on(LOGIN_URL, ok({ token: 'T' }));
+    server.on(USER_INFO_URL, ok({ CID: 3, ENABLE: 1 }));
+    server.on(DEVICE_LIST_URL, ok([{ ID: 7, NAME: '一号柜', TYPE: 'ZHKK' }], { total: 1 }));
+    server.on(GROUP_LIST_URL, ok([]));
+    fill(m);
+    server.hold();
+    const signingIn = m.signIn();
+    await settle();
+    expect(server.calls.map((c) => c.url)).toEqual([LOGIN_URL]);
+    server.release(0);
+    await settle(20);
+    expect(server.calls.map((c) => c.url)).toEqual([LOGIN_URL, DEVICE_LIST_URL, USER_INFO_URL]);
+    expect(server.sent(DEVICE_LIST_URL)[0]).toEqual({ token: 'T', rows: '10', page: '1', searchtext: '', status: '', gid: '' });
+    server.release();
+    await signingIn;
+
+    const tab = openScreen(deviceListScreen, ctx);
+    await tab.page.open();
+    await settle(20);
+    expect(server.sent(DEVICE_LIST_URL)).toHaveLength(1);
+    expect(tab.m.rows.map((r) => r.name)).toEqual(['一号柜']);
   });
 
   it('forgets the credentials after a successful sign-in without the tick; a failed one leaves them', async () => {

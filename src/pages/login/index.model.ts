@@ -1,4 +1,5 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
+import { devices } from '@contract';
 import { pages, type PageSpec } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { ApiFailure } from '@/stores/user';
@@ -10,12 +11,13 @@ import { consentActions } from '@/components/privacyPopup/consent';
 export { authFields };
 
 /** The login screen: sign-in with account and password or through WeChat, remembered credentials, the privacy popup. */
-export const loginScreen = defineScreen(pages.login, ({ user, platform, go }, screen) => {
+export const loginScreen = defineScreen(pages.login, ({ user, platform, go, api, drawnInput }, screen) => {
   const { storage, secrets, feedback, wechat } = platform;
 
   const state = reactive({
-    account: '',
-    password: '',
+    // What was typed before the app took the drawn screen over.
+    account: drawnInput?.account ?? '',
+    password: drawnInput?.password ?? '',
     remember: false,
     agreed: false,
     popupShown: false,
@@ -26,6 +28,16 @@ export const loginScreen = defineScreen(pages.login, ({ user, platform, go }, sc
 
   const canSubmit = computed(() => state.account !== '' && state.password !== '' && state.agreed);
 
+  // A sign-in lands on the device tab: its code loads as soon as there is something in the form.
+  let deviceTabAsked = false;
+  const askDeviceTab = () => {
+    if (deviceTabAsked || (state.account === '' && state.password === '')) return;
+    deviceTabAsked = true;
+    void pages.device.view().catch(() => undefined);
+  };
+  watch(() => [state.account, state.password], askDeviceTab);
+  askDeviceTab();
+
   screen.onLoad(() => {
     if (!isSet(storage.get('isFirst'))) {
       state.popupShown = true;
@@ -34,7 +46,9 @@ export const loginScreen = defineScreen(pages.login, ({ user, platform, go }, sc
     const name = storage.get('userName');
     const pass = secrets.get('passWord');
     const flag = storage.get('isSaveFlag');
-    if (isSet(name) && isSet(pass) && isSet(flag)) {
+    // What the user began to type before the app was there is not overwritten.
+    const untouched = state.account === '' && state.password === '';
+    if (untouched && isSet(name) && isSet(pass) && isSet(flag)) {
       state.account = String(name);
       state.password = String(pass);
       state.remember = Boolean(flag);
@@ -75,6 +89,9 @@ export const loginScreen = defineScreen(pages.login, ({ user, platform, go }, sc
         unionid: other.unionid ?? '',
         nickname: other.nickname ?? '',
       });
+      // The device tab's first page is asked for now, beside the account record: the tab takes
+      // this reply when it reads that page (a disabled account's is dropped unseen).
+      api.ahead(devices.deviceList, { rows: 10, page: 1, searchtext: '', status: '', gid: '' });
       rememberCredentials();
       const info = await user.getUserInfo();
       if (!isSet(info.CID)) {

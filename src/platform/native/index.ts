@@ -7,12 +7,15 @@ import { Capacitor } from '@capacitor/core';
 import { appVersion } from '../version';
 import type { AppControl, KeyValueStore, SecretStore, StoredValue, SystemInfo, UpdateService } from '../types';
 import { pressBackKey, type BackKeyStack } from './backKey';
+import { localKeyValueStore } from '../web/storage';
 
 /**
  * Phone adapters over Capacitor plugins. Only loaded inside the Android and iOS shells.
  */
 
 const KV_PREFIX = 'vt.';
+/** Keys of the key-value store that the page reads before the app has arrived. */
+const READ_BY_THE_PAGE = ['isFirst'];
 const SECRET_PREFIX = 'volteno.';
 
 /** Runs writes one after the other, in the order asked; a failed write is logged and the next goes on. */
@@ -56,14 +59,31 @@ export async function preferencesStore(): Promise<KeyValueStore & { flush(): Pro
     console.warn('preferences unreadable', err);
   }
   const writes = writeQueue('preference');
+  // The page reads these before the app is there (src/platform/web/startPage.ts): the web view's
+  // own storage keeps a copy.
+  const page = (() => {
+    try {
+      return localKeyValueStore();
+    } catch {
+      return undefined;
+    }
+  })();
+  const copy = (key: string, value: StoredValue | undefined) => {
+    if (!READ_BY_THE_PAGE.includes(key) || !page) return;
+    if (value === undefined) page.remove(key);
+    else page.set(key, value);
+  };
+  for (const key of READ_BY_THE_PAGE) copy(key, mirror.get(key));
   return {
     get: (key) => mirror.get(key),
     set(key, value) {
       mirror.set(key, value);
+      copy(key, value);
       writes.queue(() => Preferences.set({ key: KV_PREFIX + key, value: JSON.stringify(value) }));
     },
     remove(key) {
       mirror.delete(key);
+      copy(key, undefined);
       writes.queue(() => Preferences.remove({ key: KV_PREFIX + key }));
     },
     flush: writes.flush,

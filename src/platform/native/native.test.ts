@@ -227,6 +227,19 @@ describe('key-value store over Preferences', () => {
     expect((await native.preferencesStore()).get('userName')).toBe('007');
   });
 
+  it('keeps a copy of "isFirst" in the web view\'s storage, where the page looks before the app is there', async () => {
+    localStorage.clear();
+    plugins.prefs.set('vt.isFirst', 'true');
+    plugins.prefs.set('vt.userName', '"u1"');
+    const store = await native.preferencesStore();
+    expect([localStorage.getItem('vt.isFirst'), localStorage.getItem('vt.userName')]).toEqual(['true', null]);
+    store.remove('isFirst');
+    expect(localStorage.getItem('vt.isFirst')).toBeNull();
+    store.set('isFirst', true);
+    store.set('userName', 'u2');
+    expect([localStorage.getItem('vt.isFirst'), localStorage.getItem('vt.userName')]).toEqual(['true', null]);
+  });
+
   it('starts empty when the store cannot be read, and still keeps what is set', async () => {
     plugins.state.prefsBroken = true;
     const store = await native.preferencesStore();

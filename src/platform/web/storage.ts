@@ -2,6 +2,9 @@ import type { KeyValueStore, StoredValue } from '../types';
 
 const PREFIX = 'vt.';
 
+/** The local-storage entry that holds a key (the page reads one before the app is there). */
+export const webStorageKey = (key: string): string => PREFIX + key;
+
 /** The key-value store over localStorage; values keep their kind (text, number, true/false). */
 export function localKeyValueStore(ls: Storage = localStorage): KeyValueStore {
   return {

@@ -1,19 +1,25 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { vantFeedback } from './vantFeedback';
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
 const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.vt-dialog ${cls}`);
+const dialog = () => document.querySelector<HTMLElement>('.vt-dialog');
+/** Waits until the dialog is up with this message. */
+const showing = (message: string) =>
+  vi.waitFor(() => {
+    expect(dialog()?.style.display).not.toBe('none');
+    expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe(message);
+  });
 
 describe('modal dialog', () => {
   it('answers true on confirm and false on cancel', async () => {
     const f = vantFeedback();
     const first = f.modal('确定?');
-    await settle();
+    await showing('确定?');
     button('.van-dialog__confirm')!.click();
     expect(await first).toBe(true);
-    const second = f.modal('确定?');
-    await settle();
+    const second = f.modal('真的确定?');
+    await showing('真的确定?');
     button('.van-dialog__cancel')!.click();
     expect(await second).toBe(false);
     expect(f.dismissModal!()).toBe(false);
@@ -23,15 +29,13 @@ describe('modal dialog', () => {
     const f = vantFeedback();
     expect(f.dismissModal!()).toBe(false);
     const asked = f.modal('退出登录?');
-    await settle();
+    await showing('退出登录?');
     expect(f.dismissModal!()).toBe(true);
     expect(await asked).toBe(false);
-    await settle();
-    expect(document.querySelector<HTMLElement>('.vt-dialog')?.style.display).toBe('none');
+    await vi.waitFor(() => expect(dialog()?.style.display).toBe('none'));
     expect(f.dismissModal!()).toBe(false);
     const next = f.modal('删除?');
-    await settle();
-    expect(document.querySelector('.vt-dialog .van-dialog__message')?.textContent).toBe('删除?');
+    await showing('删除?');
     button('.van-dialog__confirm')!.click();
     expect(await next).toBe(true);
   });
@@ -41,7 +45,7 @@ describe('modal dialog', () => {
     const first = f.modal('一');
     const second = f.modal('二');
     expect(await first).toBe(false);
-    await settle();
+    await showing('二');
     button('.van-dialog__confirm')!.click();
     expect(await second).toBe(true);
   });
@@ -53,27 +57,22 @@ describe('loading indicator', () => {
   it('is one toast shown and hidden for every request, with the latest text, beside a text toast', async () => {
     const f = vantFeedback();
     f.showLoading('加载中');
-    await settle();
+    await vi.waitFor(() => expect(shownLoading()).toHaveLength(1));
     const first = shownLoading();
-    expect(first).toHaveLength(1);
     expect(first[0].textContent).toContain('加载中');
     f.hideLoading();
-    await settle();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(shownLoading()).toHaveLength(0);
+    await vi.waitFor(() => expect(shownLoading()).toHaveLength(0));
 
     // The next request shows the same toast again, not another one.
     f.showLoading('请稍候');
     f.toast('已保存');
-    await settle();
-    expect(shownLoading()).toEqual(first);
+    await vi.waitFor(() => expect(shownLoading()).toEqual(first));
     expect(first[0].textContent).toContain('请稍候');
     expect(document.querySelectorAll('.vt-loading')).toHaveLength(1);
     expect(document.querySelector('.vt-toast')?.textContent).toContain('已保存');
     // Hiding the indicator leaves the text toast.
     f.hideLoading();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(shownLoading()).toHaveLength(0);
+    await vi.waitFor(() => expect(shownLoading()).toHaveLength(0));
     expect(document.querySelector<HTMLElement>('.vt-toast')?.style.display).not.toBe('none');
   });
 });
@@ -84,7 +83,7 @@ describe('what assistive technology is told', () => {
     f.toast('保存成功');
     f.showLoading('加载中');
     const asked = f.modal('确定删除?', { title: '删除设备' });
-    await settle();
+    await showing('确定删除?');
     for (const cls of ['.vt-toast', '.vt-loading']) {
       // Each instance puts its own loading indicator on the page: this one's is the last.
       const el = [...document.querySelectorAll(cls)].at(-1)!;

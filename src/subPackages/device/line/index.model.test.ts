@@ -79,6 +79,23 @@ describe('line control: reading the lines', () => {
   });
 });
 
+describe('line control: replies out of order', () => {
+  it('drops a slow reply older than the lines shown, so a toggle never goes back to a state the gateway left', async () => {
+    const { m, server } = await opened();
+    // The first read still sees the line on; the second, sent after it, sees it switched off.
+    server.on(LIST, lines({ '1': { state: 1 } }), lines({ '1': { state: 0 } }));
+    server.hold();
+    const older = m.refresh();
+    const newer = m.refresh();
+    server.release(1);
+    await newer;
+    expect(m.rows[0].line.checked).toBe(false);
+    server.release(0);
+    await older;
+    expect(m.rows[0].line.checked).toBe(false);
+  });
+});
+
 describe('line control: switching', () => {
   it('a flipped toggle moves at once, goes busy and asks for the slide; the slide sends the opposite of the line\'s state', async () => {
     const { m, server, platform } = await opened();

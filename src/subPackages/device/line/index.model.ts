@@ -1,13 +1,11 @@
 import { computed, reactive } from 'vue';
-import { breakers } from '@contract';
-import { succeeded } from '@/api/client';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { usePoll } from '@/composables/usePoll';
 import type { DeviceParams } from '@/shared/device';
 import { isOne } from '@/shared/values';
 import { createCommands, sendSwitch, type ControlCommand } from '@/subPackages/device/shared/command';
-import { isOn, lineStatus, mergeLine, shownLines, type ShownLine } from '@/subPackages/device/shared/lines';
+import { isOn, lineListReader, lineStatus, mergeLine, type ShownLine } from '@/subPackages/device/shared/lines';
 
 export const POLL_MS = 5000;
 /** The re-read after a command: the gateway carries commands out later than the service takes them. */
@@ -29,13 +27,12 @@ export const lineControlScreen = defineScreen(pages.lineControl, (ctx, screen) =
     confirmShown: false,
   });
 
-  async function refresh() {
-    const device = state.device;
-    // Without its gateway (an address typed by hand) the screen has nothing to read.
-    if (!device || device.id === undefined || device.id === '') return;
-    const reply = await api.reply(breakers.lineList, { sn: device.id, type: 'SUBKK' });
-    if (succeeded(breakers.lineList, reply)) state.lines = shownLines(reply.info?.OTHER);
-  }
+  // Without its gateway (an address typed by hand) the screen has nothing to read.
+  const refresh = lineListReader(
+    api,
+    () => state.device?.id,
+    (lines) => void (state.lines = lines),
+  );
 
   const poll = usePoll(screen, { every: POLL_MS, run: refresh, onShow: 'now' });
 

@@ -1,4 +1,4 @@
-import { breakers, type FieldsOf } from '@contract';
+import { breakers, GATEWAY_COMMANDS, type FieldsOf, type GatewayCommandName, type TimerEntry } from '@contract';
 import { succeeded, type Api } from '@/api/client';
 import type { Feedback, SecretStore } from '@/platform/types';
 import { textOf as text } from '@/shared/values';
@@ -15,31 +15,6 @@ export interface GatewayRef {
 /** One protection group's write record, its fields in the order they are sent. */
 export type ProtectionWrite = { name: string } & Record<string, number | string | null>;
 
-/** One timer as the gateway takes it. */
-export interface TimerEntry {
-  a: 'TurnOn' | 'TurnOff';
-  t: { type: string; timerid: number; min: string; hour: string; enable: string; week: string; reserver: string };
-}
-
-interface Variant {
-  ACTIONTYPE: 'service' | 'setting' | 'update';
-  prefix: 'execute/' | 'notice/';
-  ACTIONTARGET: 'turn' | 'read' | 'write' | 'timer';
-  /** The variant carries `EVTID`. */
-  evtid: boolean;
-}
-
-const VARIANTS = {
-  switchOne: { ACTIONTYPE: 'service', prefix: 'execute/', ACTIONTARGET: 'turn', evtid: true },
-  switchAll: { ACTIONTYPE: 'service', prefix: 'execute/', ACTIONTARGET: 'turn', evtid: true },
-  readSettings: { ACTIONTYPE: 'setting', prefix: 'notice/', ACTIONTARGET: 'read', evtid: false },
-  writeSettings: { ACTIONTYPE: 'setting', prefix: 'execute/', ACTIONTARGET: 'write', evtid: true },
-  timerNotice: { ACTIONTYPE: 'update', prefix: 'notice/', ACTIONTARGET: 'timer', evtid: false },
-  timerWrite: { ACTIONTYPE: 'update', prefix: 'execute/', ACTIONTARGET: 'timer', evtid: false },
-} as const satisfies Record<string, Variant>;
-
-export type CommandVariant = keyof typeof VARIANTS;
-
 export interface CommandDeps {
   /** The login token is read from the credential store at the moment of sending. */
   secrets: Pick<SecretStore, 'get'>;
@@ -48,19 +23,19 @@ export interface CommandDeps {
 }
 
 /**
- * Builds the commands of the breaker screens, all six variants: `IMEI` is the gateway's id,
- * `TOPIC` the variant's prefix then the gateway's model, "/" and its id, `DATA` compact JSON with
- * the fields in the order given (a plain number for the timer notice).
+ * Builds the commands of the breaker screens, all six variants (`GATEWAY_COMMANDS`): `IMEI` is the
+ * gateway's id, `TOPIC` the variant's direction, "/", the gateway's model, "/" and its id, `DATA`
+ * compact JSON with the fields in the order given (a plain number for the timer notice).
  */
 export function createCommands({ secrets, now = Date.now }: CommandDeps) {
-  function build(variant: CommandVariant, gateway: GatewayRef, target: unknown, data: string | number): ControlCommand {
-    const v: Variant = VARIANTS[variant];
+  function build(variant: GatewayCommandName, gateway: GatewayRef, target: unknown, data: string | number): ControlCommand {
+    const v = GATEWAY_COMMANDS[variant];
     const id = text(gateway.id);
     const command: ControlCommand = {
       TOKEN: secrets.get('token') ?? '',
       IMEI: id,
       ACTIONTYPE: v.ACTIONTYPE,
-      TOPIC: `${v.prefix}${text(gateway.model)}/${id}`,
+      TOPIC: `${v.direction}/${text(gateway.model)}/${id}`,
       ACTIONTARGET: v.ACTIONTARGET,
       TARGETID: text(target),
       DATA: data,

@@ -1,4 +1,6 @@
-import type { Line, Received } from '@contract';
+import { breakers, type Line, type Received } from '@contract';
+import { succeeded, type Api } from '@/api/client';
+import { createNewest } from '@/composables/latest';
 import type { DeviceParams } from '@/shared/device';
 import { isOne } from '@/shared/values';
 import { orderedValues } from './keyOrder';
@@ -50,4 +52,26 @@ export function shownLines(other: unknown): ShownLine[] {
   return orderedValues(other as Record<string, LineRow>)
     .filter((l): l is LineRow => !!l && typeof l === 'object')
     .map((l) => ({ ...l, loading: false, checked: isOn(l.state) }));
+}
+
+/**
+ * The read of a gateway's line list (sent with the gateway's `id` and `type` "SUBKK"), handing the
+ * lines of a success to `show`. Reads overlap (the poll, "刷新", the re-read after a command): a
+ * reply older than the lines shown is dropped, so that a toggle never goes back to a state the
+ * gateway has left. Without a gateway id there is nothing to read.
+ */
+export function lineListReader(api: Api, gatewayId: () => unknown, show: (lines: ShownLine[]) => void): () => Promise<void> {
+  const reads = createNewest();
+  return () => {
+    const sn = gatewayId();
+    if (sn === undefined || sn === null || sn === '') return Promise.resolve();
+    return reads.read(
+      () => api.reply(breakers.lineList, { sn: sn as string, type: 'SUBKK' }),
+      (reply) => {
+        if (!succeeded(breakers.lineList, reply)) return false;
+        show(shownLines(reply.info?.OTHER));
+        return true;
+      },
+    );
+  };
 }

@@ -1,9 +1,9 @@
-import { breakers, type LineTimer, type Received } from '@contract';
+import { breakers, MAX_TIMER_ID, TIMER_ENABLED, TIMER_RESERVER, type LineTimer, type Received, type TimerEntry } from '@contract';
 import { succeeded, type Api } from '@/api/client';
-import type { Commands, GatewayRef, TimerEntry } from './command';
+import type { Commands, GatewayRef } from './command';
 
 /** A line holds at most this many timers. */
-export const MAX_TIMERS = 5;
+export { MAX_TIMERS } from '@contract';
 
 /** A timer as the app reads it back; further fields pass through and are stored back unchanged. */
 export type TimerRow = Received<LineTimer>;
@@ -28,18 +28,18 @@ export function repeatText(week: readonly unknown[] | undefined): string {
   return list.map((d) => DAY_NAMES[d] ?? '').filter(Boolean).join(' ');
 }
 
-/** The gateway's form of each timer, in list order, each with a fresh random `timerid` (0 to 100000000). */
+/** The gateway's form of each timer, in list order, each with a fresh random `timerid` (0 to `MAX_TIMER_ID`). */
 export function timerEntries(timers: readonly TimerRow[], random: () => number = Math.random): TimerEntry[] {
   return timers.map((t) => ({
     a: t.a === true ? 'TurnOn' : 'TurnOff',
     t: {
       type: String(t.type ?? '28'),
-      timerid: Math.floor(random() * 100_000_001),
+      timerid: Math.floor(random() * (MAX_TIMER_ID + 1)),
       min: String(t.min ?? ''),
       hour: String(t.hour ?? ''),
-      enable: '01',
+      enable: TIMER_ENABLED,
       week: weekText(t.week as unknown[] | undefined),
-      reserver: '00000000',
+      reserver: TIMER_RESERVER,
     },
   }));
 }

@@ -74,7 +74,7 @@ describe('latest messages', () => {
   ])('a row $name', async ({ r, picture, text }) => {
     const { m } = await opened(ok([{ ID: 'D1', ALARMTIME: '2024-05-06 12:34:56', ...r }], { total: 1 }));
     expect(m.rows).toEqual([
-      { key: '0:D1', picture, id: '编号:D1', text: `2024-05-06 12:34:56 ${text}`, time: '2024-05-06 12:34' },
+      { key: '0:D1', picture, number: 'D1', text: `2024-05-06 12:34:56 ${text}`, time: '2024-05-06 12:34' },
     ]);
   });
 

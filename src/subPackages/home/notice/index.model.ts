@@ -17,7 +17,8 @@ export const noticeScreen = defineScreen(pages.notice, (ctx, screen) => {
       return {
         key: `${i}:${String(r.ID ?? '')}`,
         picture: eventPicture(r),
-        id: `编号:${r.ID ?? ''}`,
+        /** Shown after "编号:". */
+        number: String(r.ID ?? ''),
         text: `${time} ${eventText(r)}`,
         time: time.slice(0, -3),
       };

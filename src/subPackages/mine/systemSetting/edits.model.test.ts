@@ -44,6 +44,9 @@ describe('the nickname rule', () => {
     ['伏特!', '限2~8个中文、英文或数字'],
     ['ｖｏｌｔ', '限2~8个中文、英文或数字'],
     ['龥龦', '限2~8个中文、英文或数字'],
+    // Spaces have been typed: the name is not empty, it breaks the rule.
+    ['   ', '限2~8个中文、英文或数字'],
+    ['', '请输入昵称'],
   ])('"%s" → "%s"', (name, msg) => {
     expect(nicknameMessage(name)).toBe(msg);
   });
@@ -62,6 +65,7 @@ describe('the phone rule', () => {
     ['138123456789', '手机号格式错误'],
     ['23812345678', '手机号格式错误'],
     ['1381234567a', '手机号格式错误'],
+    ['           ', '手机号格式错误'],
     ['', '请输入新手机号'],
   ])('"%s" → "%s"', (phone, msg) => {
     expect(phoneMessage(phone)).toBe(msg);
@@ -91,6 +95,7 @@ describe('nickname page', () => {
     { name: '', toast: '请输入昵称' },
     { name: '伏', toast: '限2~8个中文、英文或数字' },
     { name: '伏 特', toast: '限2~8个中文、英文或数字' },
+    { name: '  ', toast: '限2~8个中文、英文或数字' },
   ])('refuses "$name" with "$toast" and sends nothing', async ({ name, toast }) => {
     const { m, server, platform } = await screen();
     m.state.name = name;
@@ -124,7 +129,10 @@ describe('phone page', () => {
     m.state.phone = '16812345678';
     await m.sendCode();
     await m.save();
-    expect(platform.feedback.toasts).toEqual(['请输入新手机号', '手机号格式错误', '手机号格式错误']);
+    m.state.phone = '   ';
+    await m.sendCode();
+    await m.save();
+    expect(platform.feedback.toasts).toEqual(['请输入新手机号', '手机号格式错误', '手机号格式错误', '手机号格式错误', '手机号格式错误']);
     expect(server.calls).toEqual([]);
     expect(m.countdown.state.canSend).toBe(true);
   });

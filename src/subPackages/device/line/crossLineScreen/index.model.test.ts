@@ -64,6 +64,22 @@ describe('landscape line screen', () => {
     expect(m.state.lines[0].checked).toBe(true);
   });
 
+  it('drops a slow poll\'s reply older than the cards shown, so a toggle never goes back to a state the gateway left', async () => {
+    const { m, server } = await opened();
+    const line = (state: number) => ok({ OTHER: { '1': { ID: 'L1', NAME: '照明', state, ONLINE: 1, model: '2P' } } });
+    server.on(LIST, line(1), line(0));
+    server.hold();
+    // Two polls: the first still sees the line on, the second sees it switched off and answers first.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.sent(LIST)).toHaveLength(4);
+    server.release(1);
+    await settle();
+    expect(m.cards.map((c) => [c.line.checked, c.line.picture])).toEqual([[false, '/static/images/device/on_close2.png']]);
+    server.release(0);
+    await settle();
+    expect(m.cards.map((c) => [c.line.checked, c.line.picture])).toEqual([[false, '/static/images/device/on_close2.png']]);
+  });
+
   it('its rotate icon goes back one page', async () => {
     const { m, platform } = await opened();
     m.back();

@@ -1,13 +1,11 @@
 import { computed, reactive } from 'vue';
-import { breakers } from '@contract';
-import { succeeded } from '@/api/client';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { usePoll } from '@/composables/usePoll';
 import type { DeviceParams } from '@/shared/device';
 import { isOne } from '@/shared/values';
 import { createCommands, sendSwitch } from '@/subPackages/device/shared/command';
-import { breakerPicture, lineStatus, shownLines, type ShownLine } from '@/subPackages/device/shared/lines';
+import { breakerPicture, lineListReader, lineStatus, type ShownLine } from '@/subPackages/device/shared/lines';
 
 export const POLL_MS = 5000;
 export const REREAD_MS = 2000;
@@ -26,12 +24,11 @@ export const crossLineScreen = defineScreen(pages.crossLineScreen, (ctx, screen)
     selected: -1,
   });
 
-  async function refresh() {
-    const device = state.device;
-    if (!device || device.id === undefined || device.id === '') return;
-    const reply = await api.reply(breakers.lineList, { sn: device.id, type: 'SUBKK' });
-    if (succeeded(breakers.lineList, reply)) state.lines = shownLines(reply.info?.OTHER).map((l) => ({ ...l, picture: breakerPicture(l) }));
-  }
+  const refresh = lineListReader(
+    api,
+    () => state.device?.id,
+    (lines) => void (state.lines = lines.map((l) => ({ ...l, picture: breakerPicture(l) }))),
+  );
 
   const poll = usePoll(screen, { every: POLL_MS, run: refresh, onShow: 'now' });
 

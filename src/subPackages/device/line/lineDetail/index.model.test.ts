@@ -26,7 +26,7 @@ const detail = (over: object = {}) =>
 const records = ok(
   [
     { TYPE: 'ALARM', KEY: 'K-9', UPDATATIME_1: '2026-12-22 09:30:15' },
-    { TYPE: 'EVENT', KEY: 'K-8', UPDATATIME_1: '2026-12-21 18:02:59' },
+    { TYPE: 'SWITCH', KEY: 'K-8', UPDATATIME_1: '2026-12-21 18:02:59', CONTENT: '照明 合闸' },
     { TYPE: 'OFFLINE', KEY: 'K-7', UPDATATIME_1: '2026-12-20 07:00:01' },
   ],
   { total: 30 },
@@ -89,12 +89,27 @@ describe('line detail: reading', () => {
     expect(m.state.digits.join('')).toBe('00000001');
   });
 
-  it('shows at most two records: "报警" for an alarm, "离线" for anything else, with the date part of the time', async () => {
+  it('shows at most two records, each by its kind, number and the date part of its time', async () => {
     const { m } = await opened();
-    expect(m.records.map((r) => [r.kind, r.number, r.date])).toEqual([
-      ['报警', '日志编号：K-9', '2026-12-22'],
-      ['离线', '日志编号：K-8', '2026-12-21'],
+    expect(m.records.map((r) => [r.kind, r.tone, r.number, r.date])).toEqual([
+      ['报警', 'alarm', '日志编号：K-9', '2026-12-22'],
+      ['照明 合闸', 'event', '日志编号：K-8', '2026-12-21'],
     ]);
+  });
+
+  it.each([
+    { name: 'an alarm', r: { TYPE: 'ALARM', CONTENT: '照明 过载 32A' }, kind: '报警', tone: 'alarm' },
+    { name: 'an outage', r: { TYPE: 'OFFLINE', CONTENT: '设备离线' }, kind: '离线', tone: 'offline' },
+    { name: 'a switching command', r: { TYPE: 'SWITCH', CONTENT: '照明 分闸' }, kind: '照明 分闸', tone: 'event' },
+    { name: 'a timer', r: { TYPE: 'TIMER', CONTENT: '照明 定时合闸' }, kind: '照明 定时合闸', tone: 'event' },
+    { name: 'a record that says nothing', r: { TYPE: 'RECOVER', CONTENT: '' }, kind: '事件', tone: 'event' },
+  ])('labels $name "$kind"', async ({ r, kind, tone }) => {
+    const t = testApp();
+    t.server.on(DETAIL, detail()).on(HISTORY, ok([{ KEY: 'K-1', UPDATATIME_1: '2026-12-21 18:02:59', ...r }], { total: 1 }));
+    const { m, page } = openScreen(lineDetailScreen, t.ctx);
+    await page.open({ deviceParams: JSON.stringify(params) });
+    await settle();
+    expect(m.records.map((x) => [x.kind, x.tone])).toEqual([[kind, tone]]);
   });
 
   it('polls both reads every 5000 ms while shown; a show does not read at once', async () => {
@@ -110,6 +125,26 @@ describe('line detail: reading', () => {
     expect(reads()).toEqual([2, 2]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(reads()).toEqual([3, 3]);
+  });
+});
+
+describe('line detail: replies out of order', () => {
+  it('drops a slow poll\'s replies older than what is shown: the switch never goes back to a state the line left', async () => {
+    const { m, server } = await opened();
+    const record = (KEY: string) => ok([{ TYPE: 'SWITCH', KEY, UPDATATIME_1: '2026-12-22 09:30:15', CONTENT: '照明 分闸' }], { total: 1 });
+    // The first poll still sees the line on; the second sees it switched off, and answers first.
+    server.on(DETAIL, detail({ OTHER: { state: 1 } }), detail({ OTHER: { state: 0 } })).on(HISTORY, record('K-1'), record('K-2'));
+    server.hold();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Held in the order sent: line, records of the first poll; line, records of the second.
+    server.release(2);
+    server.release(3);
+    await settle();
+    expect([m.isOn, m.records.map((r) => r.number)]).toEqual([false, ['日志编号：K-2']]);
+    server.release(0);
+    server.release(1);
+    await settle();
+    expect([m.isOn, m.records.map((r) => r.number)]).toEqual([false, ['日志编号：K-2']]);
   });
 });
 

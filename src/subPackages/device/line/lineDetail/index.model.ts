@@ -1,9 +1,11 @@
 import { computed, reactive } from 'vue';
 import { breakers, type HistoryRecord, type LineDetail, type Received } from '@contract';
-import { succeeded } from '@/api/client';
+import { succeeded, type ReplyOf } from '@/api/client';
 import { pages, type LineParams } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
+import { createNewest } from '@/composables/latest';
 import { usePoll } from '@/composables/usePoll';
+import { textOf } from '@/shared/values';
 import { createCommands, sendSwitch } from '@/subPackages/device/shared/command';
 import { orderedEntries } from '@/subPackages/device/shared/keyOrder';
 import { isOn } from '@/subPackages/device/shared/lines';
@@ -31,6 +33,19 @@ interface Reading {
 /** A reading as shown: "--" when it is absent, empty or the number 0 (the text "0" shows as it is). */
 export const readingText = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 ? '--' : String(v));
 
+/** The ground of a record's badge. */
+export type RecordTone = 'alarm' | 'offline' | 'event';
+
+/**
+ * A record's badge: "报警" for an alarm, "离线" for an outage, and for any other record what it
+ * records (a switching, a timer, a recovery: its `CONTENT`), "事件" when it says nothing.
+ */
+export function recordBadge(r: Pick<Received<HistoryRecord>, 'TYPE' | 'CONTENT'>): { kind: string; tone: RecordTone } {
+  if (r.TYPE === 'ALARM') return { kind: '报警', tone: 'alarm' };
+  if (r.TYPE === 'OFFLINE') return { kind: '离线', tone: 'offline' };
+  return { kind: textOf(r.CONTENT) || '事件', tone: 'event' };
+}
+
 /** The date part of a record's time: the text before its first space. */
 export const datePart = (t: unknown): string => String(t ?? '').split(' ')[0];
 
@@ -53,10 +68,18 @@ export const lineDetailScreen = defineScreen(pages.lineDetail, (ctx, screen) => 
   const lineId = () => state.params?.ID;
   const hasLine = () => lineId() !== undefined && lineId() !== null && lineId() !== '';
 
-  async function readLine() {
-    if (!hasLine()) return;
-    const reply = await api.reply(breakers.lineDetail, { id: lineId() as string, type: 'SUBKK' });
-    if (!succeeded(breakers.lineDetail, reply)) return;
+  // Reads overlap (the poll, the first load, the re-read after a switch): a reply older than what
+  // is shown would put the switch back to a state the line left. Each read is guarded on its own.
+  const lineReads = createNewest();
+  const recordReads = createNewest();
+
+  function readLine() {
+    if (!hasLine()) return Promise.resolve();
+    return lineReads.read(() => api.reply(breakers.lineDetail, { id: lineId() as string, type: 'SUBKK' }), showLine);
+  }
+
+  function showLine(reply: ReplyOf<typeof breakers.lineDetail> | undefined): boolean {
+    if (!succeeded(breakers.lineDetail, reply)) return false;
     const info = reply.info ?? {};
     state.switchState = info.OTHER?.state;
     const energy = (info.ELQU ?? {}) as NonNullable<Energy>;
@@ -68,12 +91,19 @@ export const lineDetailScreen = defineScreen(pages.lineDetail, (ctx, screen) => 
       if (!record || typeof record !== 'object') continue;
       state.readings[key] = orderedEntries(record as Record<string, unknown>).map(([loop, value]) => ({ name: `${title}${loop}`, value }));
     }
+    return true;
   }
 
-  async function readRecords() {
-    if (!hasLine()) return;
-    const reply = await api.reply(breakers.historyList, { rows: 2, page: 1, id: lineId() as string, equipment_type: String(state.params?.type ?? '') });
-    if (succeeded(breakers.historyList, reply)) state.records = Array.isArray(reply.info) ? reply.info : [];
+  function readRecords() {
+    if (!hasLine()) return Promise.resolve();
+    return recordReads.read(
+      () => api.reply(breakers.historyList, { rows: 2, page: 1, id: lineId() as string, equipment_type: String(state.params?.type ?? '') }),
+      (reply) => {
+        if (!succeeded(breakers.historyList, reply)) return false;
+        state.records = Array.isArray(reply.info) ? reply.info : [];
+        return true;
+      },
+    );
   }
 
   const poll = usePoll(screen, {
@@ -111,7 +141,7 @@ export const lineDetailScreen = defineScreen(pages.lineDetail, (ctx, screen) => 
     records: computed(() =>
       state.records.slice(0, 2).map((r, i) => ({
         key: `${i}:${String(r.KEY ?? '')}`,
-        kind: r.TYPE === 'ALARM' ? '报警' : '离线',
+        ...recordBadge(r),
         number: `日志编号：${r.KEY ?? ''}`,
         date: datePart(r.UPDATATIME_1),
       })),

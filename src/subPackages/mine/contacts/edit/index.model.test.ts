@@ -158,7 +158,7 @@ describe('contact editor: saving', () => {
     expect(platform.feedback.toasts.at(-1)).toBe('联系人读取失败，请返回重试');
   });
 
-  it('does not save before the account record has come, and saves the whole list once it has', async () => {
+  it('says it is still reading while the account record is on its way, and saves the whole list once it has come', async () => {
     const t = testApp({ storage: { cid: 7 }, secrets: { token: 'TK' } });
     t.server.on(USER, ok({ CID: 7, SMSJSON: JSON.stringify(three.slice(0, 2)) })).on(EDIT, ok());
     const { m, page } = openScreen(contactEditorScreen, t.ctx);
@@ -168,10 +168,11 @@ describe('contact editor: saving', () => {
     Object.assign(m.state.smsForm, { Name: '新人', Phone: '13900000009' });
     await m.save();
     expect(t.server.sent(EDIT)).toEqual([]);
-    expect(t.platform.feedback.toasts).toEqual(['联系人读取失败，请返回重试']);
+    expect(t.platform.feedback.toasts).toEqual(['联系人读取中，请稍候']);
     t.server.release();
     await loading;
     await m.save();
     expect(JSON.parse(t.server.sent(EDIT)[0].SMS)).toHaveLength(3);
+    expect(t.platform.feedback.toasts).toEqual(['联系人读取中，请稍候']);
   });
 });

@@ -6,14 +6,15 @@ import { defineScreen } from '@/app/screen';
 import { copyRecord, flagText, parseContacts, storedCid, type StoredEmail, type StoredSms } from '@/subPackages/mine/shared/contacts';
 
 export const SAVED_TOAST = '保存成功';
+export const READING_TOAST = '联系人读取中，请稍候';
 export const NOT_READ_TOAST = '联系人读取失败，请返回重试';
 export const RELAUNCH_DELAY_MS = 1500;
 export const AVATARS = { sms: '/static/images/contacts/icon1.png', email: '/static/images/contacts/icon2.png' } as const;
 
 /**
  * The contact editor: one voice/SMS contact or the e-mail contact, new or changed. A save sends
- * the whole list concerned, so it waits for the account record: without it the list sent would
- * drop every other contact.
+ * the whole list concerned, so it is refused until the account record has been read: without it
+ * the list sent would drop every other contact.
  */
 export const contactEditorScreen = defineScreen(pages.contactEdit, (ctx, screen) => {
   const { api, platform, go } = ctx;
@@ -96,8 +97,14 @@ export const contactEditorScreen = defineScreen(pages.contactEdit, (ctx, screen)
     avatar: computed(() => (state.query.kind === 'edit' ? (isSms.value ? AVATARS.sms : AVATARS.email) : undefined)),
     /** The save button's active picture; a tap saves in either look. */
     saveActive: computed(() => (isSms.value ? state.smsForm.Name !== '' && state.smsForm.Phone !== '' : state.emailForm.Name !== '' && state.emailForm.Address !== '')),
+    /**
+     * Sends the whole list concerned. Without the account record there is no list to send: while
+     * it is being read the editor says so (the read may still fill the form), and after a read
+     * that failed it sends the user back.
+     */
     async save() {
-      if (state.read !== 'read') return toast(NOT_READ_TOAST);
+      if (state.read === 'pending') return toast(READING_TOAST);
+      if (state.read === 'failed') return toast(NOT_READ_TOAST);
       if (state.saving || state.saved) return;
       const cid = storedCid(platform.storage);
       const fields = isSms.value ? { CID: cid, SMS: JSON.stringify(smsListToSend()) } : { CID: cid, EMAIL: JSON.stringify(emailListToSend()) };

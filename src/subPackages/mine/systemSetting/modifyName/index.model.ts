@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import { checkLimit, LIMITS, settings } from '@contract';
+import { LIMITS, settings } from '@contract';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
+import { fieldToast } from '@/shared/formRules';
 import { isSet } from '@/shared/values';
 
-/** The nickname rule's message as a toast: without the prompt's full stop. */
-export const nicknameMessage = (name: string): string => checkLimit(LIMITS.accountNickname, name);
+/** The nickname rule's message as a toast (without the prompt's full stop); a name of spaces breaks it. */
+export const nicknameMessage = (name: string): string => fieldToast(LIMITS.accountNickname, name);
 
 /** The nickname page: 2 to 8 letters, digits or CJK ideographs, saved and left at once. */
 export const modifyNameScreen = defineScreen(pages.modifyName, ({ api, user, platform, go }, screen) => {

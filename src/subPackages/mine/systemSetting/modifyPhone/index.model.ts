@@ -1,15 +1,16 @@
 import { reactive } from 'vue';
-import { checkLimit, LIMITS, settings } from '@contract';
+import { LIMITS, settings } from '@contract';
 import { pages } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { useCodeCountdown } from '@/components/codeButton/countdown';
+import { fieldToast } from '@/shared/formRules';
 import { isSet } from '@/shared/values';
 
 /** Time between "修改成功" and the return to the settings. */
 export const AFTER_PHONE_MS = 1000;
 
-/** The toast for a new phone that breaks the rule ("请输入新手机号", "手机号格式错误"), or "". */
-export const phoneMessage = (phone: string): string => (phone === '' ? LIMITS.mobilePhone.required : checkLimit(LIMITS.mobilePhone, phone));
+/** The toast for a new phone that breaks the rule ("请输入新手机号", "手机号格式错误"; a phone of spaces is the latter), or "". */
+export const phoneMessage = (phone: string): string => fieldToast(LIMITS.mobilePhone, phone);
 
 /** The phone page: a new phone confirmed with a code texted to it. */
 export const modifyPhoneScreen = defineScreen(pages.modifyPhone, (ctx, screen) => {

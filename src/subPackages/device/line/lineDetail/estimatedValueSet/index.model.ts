@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
-import { breakers } from '@contract';
+import { breakers, PROTECTION_GROUP_NAMES, PROTECTION_GROUPS, type ProtectionField, type ProtectionGroupName } from '@contract';
 import { succeeded } from '@/api/client';
 import { pages, type LineParams } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
 import { COMMAND_OK_TOAST, createCommands, type ProtectionWrite } from '@/subPackages/device/shared/command';
 import { textOf as asText } from '@/shared/values';
 
-export type Field = 'fault' | 'alarm' | 'recover' | 'actionDelay' | 'recoverDelay';
-export type GroupName = 'overvoltage' | 'undervoltage' | 'overload' | 'overtemperature' | 'powerrate' | 'power' | 'leakcurrent' | 'malignantload' | 'firecheck';
+export type Field = ProtectionField;
+export type GroupName = ProtectionGroupName;
 
 /** One row of a group: a labelled input with its unit and its switch, or a switch alone. */
 export interface Row {
@@ -17,10 +17,10 @@ export interface Row {
   bit: 0 | 1 | 2 | 3 | 4;
 }
 
-const voltageRows: Row[] = [
-  { label: '故障电压阈值', field: 'fault', unit: 'V', bit: 0 },
-  { label: '告警电压阈值', field: 'alarm', unit: 'V', bit: 1 },
-  { label: '自恢复电压阈值', field: 'recover', unit: 'V', bit: 2 },
+const voltageRows = (unit: string): Row[] => [
+  { label: '故障电压阈值', field: 'fault', unit, bit: 0 },
+  { label: '告警电压阈值', field: 'alarm', unit, bit: 1 },
+  { label: '自恢复电压阈值', field: 'recover', unit, bit: 2 },
   { label: '故障延时时间(秒)', field: 'actionDelay', unit: 's', bit: 3 },
   { label: '自恢复延时时间(秒)', field: 'recoverDelay', unit: 's', bit: 4 },
 ];
@@ -34,18 +34,17 @@ const switchRows: Row[] = [
   { label: '警告', bit: 1 },
 ];
 
-/** The nine groups in screen order, under their headings. */
-export const GROUPS: { name: GroupName; title: string; rows: Row[]; canRead: boolean; fields: Field[] }[] = [
-  { name: 'overvoltage', title: '过压保护', rows: voltageRows, canRead: true, fields: ['fault', 'alarm', 'recover', 'actionDelay', 'recoverDelay'] },
-  { name: 'undervoltage', title: '欠压保护', rows: voltageRows, canRead: true, fields: ['fault', 'alarm', 'recover', 'actionDelay', 'recoverDelay'] },
-  { name: 'overload', title: '过载保护', rows: limitRows('%In'), canRead: true, fields: ['fault', 'alarm', 'actionDelay'] },
-  { name: 'overtemperature', title: '过温保护', rows: limitRows('℃'), canRead: true, fields: ['fault', 'alarm', 'actionDelay'] },
-  { name: 'powerrate', title: '过功率保护', rows: limitRows('%P'), canRead: true, fields: ['fault', 'alarm', 'actionDelay'] },
-  { name: 'power', title: '用电量保护', rows: limitRows('kWh', false), canRead: true, fields: ['fault', 'alarm'] },
-  { name: 'leakcurrent', title: '漏电流保护', rows: limitRows('mA', false), canRead: true, fields: ['fault', 'alarm'] },
-  { name: 'malignantload', title: '恶性负载', rows: switchRows, canRead: false, fields: ['fault', 'alarm'] },
-  { name: 'firecheck', title: '打火', rows: switchRows, canRead: false, fields: ['fault', 'alarm'] },
-];
+/**
+ * The nine groups in screen order, under their headings: the voltage groups' five rows, a limit
+ * group's thresholds in its unit (and its delay), or the two switches of a group without
+ * thresholds, which has nothing to type and none to read.
+ */
+export const GROUPS: { name: GroupName; title: string; rows: Row[]; canRead: boolean; fields: Field[] }[] = PROTECTION_GROUP_NAMES.map((name) => {
+  const { title, unit, fields } = PROTECTION_GROUPS[name];
+  const has = (f: Field) => (fields as readonly Field[]).includes(f);
+  const rows = !unit ? switchRows : has('recover') ? voltageRows(unit) : limitRows(unit, has('actionDelay'));
+  return { name, title, rows, canRead: unit !== '', fields: [...fields] };
+});
 
 export const HEADINGS: { text: string; groups: GroupName[] }[] = [
   { text: '设置开关过欠压保护参数:', groups: ['overvoltage', 'undervoltage'] },

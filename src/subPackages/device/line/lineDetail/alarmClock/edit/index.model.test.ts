@@ -75,11 +75,32 @@ describe('timer editor', () => {
     ['no reply', new TransportError()],
   ])('after %s of the timers it saves nothing, so the other timers are never lost', async (_n, reply) => {
     const { m, server, platform } = await opened('', reply);
+    // Said at once, not after the form's own checks: the form cannot be saved anyway.
+    await m.save();
     m.pickTime('07', '30');
     m.toggleDay(0);
     await m.save();
-    expect(platform.feedback.toasts.at(-1)).toBe('定时器读取失败，请返回重试');
+    expect(platform.feedback.toasts.slice(-2)).toEqual(['定时器读取失败，请返回重试', '定时器读取失败，请返回重试']);
     expect(server.sent(COMMAND)).toEqual([]);
+  });
+
+  it('says it is still reading while the timers are on their way, and saves the whole list once they have come', async () => {
+    const t = testApp({ secrets: { token: 'TK' } });
+    t.server.on(DETAIL, ok({ RESERVED_SET_4: four })).on(COMMAND, ok()).on(STORE, ok());
+    const { m, page } = openScreen(timerEditorScreen, t.ctx);
+    t.server.hold();
+    const loading = page.open({ deviceParams: JSON.stringify(params), index: '' });
+    await settle();
+    m.pickTime('07', '30');
+    m.toggleDay(0);
+    await m.save();
+    expect(t.platform.feedback.toasts).toEqual(['定时器读取中，请稍候']);
+    expect(t.server.sent(COMMAND)).toEqual([]);
+    t.server.release();
+    await loading;
+    await m.save();
+    expect(JSON.parse(t.server.sent(STORE)[0].reserved_set_4)).toHaveLength(5);
+    expect(t.platform.feedback.toasts).toEqual(['定时器读取中，请稍候', '添加成功']);
   });
 
   it('saving again after a failed save places the new timer once', async () => {

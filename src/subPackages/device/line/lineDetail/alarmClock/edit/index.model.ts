@@ -8,6 +8,7 @@ import { DAY_NAMES, saveTimers, type TimerRow } from '@/subPackages/device/share
 
 export const NO_TIME_TOAST = '请选择日重复时间';
 export const NO_DAY_TOAST = '请选择周重复日';
+export const READING_TOAST = '定时器读取中，请稍候';
 export const NOT_READ_TOAST = '定时器读取失败，请返回重试';
 export const SAVED_TOAST = '添加成功';
 
@@ -76,10 +77,16 @@ export const timerEditorScreen = defineScreen(pages.alarmClockEdit, (ctx, screen
       state.time = `${hour}:${minute}`;
       state.pickerShown = false;
     },
+    /**
+     * Saves the whole list with this timer in it. Without the list read there is nothing to save
+     * into: while the read is under way the editor says so (the user saves again in a moment, on a
+     * form the read may still fill), and after a read that failed it sends the user back.
+     */
     async save() {
+      if (state.read === 'pending') return toast(READING_TOAST);
+      if (state.read === 'failed') return toast(NOT_READ_TOAST);
       if (state.time === '') return toast(NO_TIME_TOAST);
       if (state.days.length === 0) return toast(NO_DAY_TOAST);
-      if (state.read !== 'read') return toast(NOT_READ_TOAST);
       if (state.saving) return;
       const [hour, min] = [state.time.slice(0, state.time.indexOf(':')), state.time.slice(state.time.indexOf(':') + 1)];
       const timer: TimerRow = { a: state.action === 1, min, hour, type: '28', week: [...state.days].sort((a, b) => a - b) };

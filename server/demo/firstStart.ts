@@ -8,12 +8,10 @@
  */
 import type { Db } from '../data/db';
 import { addLineEnergy, addSampleRows, bucketOf, type SampleSums } from '../data/samples';
-import type { ReadingsReport, StateReport } from '../mqtt/protocol';
+import { Alarm, dayKey, statusOf, type ReadingsReport, type StateReport } from '../domain';
 import { scoreLimits, slotsSample, type LineJudgement } from '../services/samples';
-import { Alarm, statusOf } from '../sim/catalogue';
 import type { EnergyEntry, SimDevice, SimLine, StepOutput } from '../sim/core';
 import type { FleetDevice } from '../sim/fleet';
-import { dayKey } from '../sim/profile';
 import { readingsReport, stateReport } from '../sim/reports';
 
 /** Where a device of the fleet sits in the registry: its row and its lines' rows by line id. */

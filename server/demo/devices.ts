@@ -4,25 +4,25 @@
  * devices put in alarm, fault and outage, and an inventory of unclaimed devices to add by serial
  * number or QR code.
  *
- * Every device is made twice, as a factory would: in the service's registry (with the hash of its
- * MQTT secret and its SIM card) and in the fleet's own store (with the secret itself). The demo
- * history is a first-start import (./firstStart.ts); after it, the service hears of the devices
- * only over MQTT.
+ * Every device is made twice, as a factory would: in the service's registry by the provisioning
+ * that the operator's command uses (`npm run devices -- add`: the hash of its MQTT secret, its SIM
+ * card), and in the fleet's own store with the secret it was given, as a maker writes it into a
+ * device's flash. The demo history is a first-start import (./firstStart.ts); after it, the
+ * service hears of the devices only over MQTT.
  */
-import { randomInt } from 'node:crypto';
 import { findAccountByLogin } from '../data/accounts';
 import type { Db } from '../data/db';
-import { createDevice, createGroup, setDeviceCredentials } from '../data/devices';
+import { createGroup } from '../data/devices';
 import { BUCKET_MS, bucketFrom, bucketOf, bucketStart } from '../data/samples';
-import { FAULTS, OTHER_FACTORY, OTHER_MONITOR_MODEL, type AlarmKind, type LineModel } from '../sim/catalogue';
+import { dayKey, dayStart, familyOf, FAULTS, OTHER_MONITOR_MODEL, type AlarmKind, type DeviceSpec, type LineModel, type LineSpec } from '../domain';
+import { newSerial, provisionDevice, type BrokerRegistry } from '../services/provisioning';
+import { factoryFirmware, OTHER_FACTORY } from '../sim/catalogue';
 import { advance, newOutput, settle, startEpisode, startFault, startOutage, switchLine, typicalDayKwh } from '../sim/core';
 import { fastForward } from '../sim/fastForward';
-import { gatewaySpec, lineSpecs, makeDevice, monitorSpec, type DeviceSpec, type FleetDevice, type LineSpec } from '../sim/fleet';
-import { dayKey, dayStart } from '../sim/profile';
+import { gatewaySpec, lineSpecs, makeDevice, monitorSpec, type FleetDevice } from '../sim/fleet';
 import { mixSeed, seededRandom } from '../sim/random';
 import { openFleetStore } from '../sim/store';
-import type { Seeder } from '.';
-import { newSecret, newSimCard, secretHash } from './credentials';
+import type { Seeder } from '../seed';
 import { CurveHistory, importHistory, importState, registryIds, type RegistryIds } from './firstStart';
 import { bookMonitorSample } from './monitors';
 
@@ -119,7 +119,7 @@ export const DEMO_DEVICES: DemoDevice[] = [
 
 /**
  * Unclaimed devices, in the order they are printed. Their serial numbers are drawn at the first
- * start (see `inventorySerial`); the numbers here only make their network ids.
+ * start, as the operator's command draws them; the numbers here only make their network ids.
  */
 export const INVENTORY: ((madeAt: number) => DeviceSpec)[] = [
   gw('ZHKK', 'WEIYU', 26120101, lineSpecs(['1P', '2P', '2P', '1P'])),
@@ -136,21 +136,6 @@ export const INVENTORY: ((madeAt: number) => DeviceSpec)[] = [
   gw('SUBKK', 'WEIYU', 26120112, lineSpecs(['1P', '3P'])),
 ];
 
-const SERIAL_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-/** Random characters after the type's prefix: 36^16, about 82 bits. */
-export const SERIAL_RANDOM_LENGTH = 16;
-
-/**
- * The serial number of an inventory device: its type's prefix and random characters. Printed on
- * the device's label, the serial number is what claims it, so it must not be guessed.
- */
-export function inventorySerial(spec: Pick<DeviceSpec, 'sn'>): string {
-  const prefix = spec.sn.replace(/\d+$/, '');
-  let out = prefix;
-  for (let i = 0; i < SERIAL_RANDOM_LENGTH; i++) out += SERIAL_CHARS[randomInt(SERIAL_CHARS.length)];
-  return out;
-}
-
 /** Books a typical day's energy for a device on every day from `from` up to the history. */
 async function backfillEnergy(db: Db, dev: FleetDevice, rowId: number, accountId: number, from: number, to: number, seed: number) {
   const typical = typicalDayKwh(dev, seed);
@@ -164,24 +149,30 @@ async function backfillEnergy(db: Db, dev: FleetDevice, rowId: number, accountId
 }
 
 /**
- * Whether the registry has the columns of device credentials. A database that the device link's
- * schema has not reached yet holds no credentials; its devices are then made without them.
+ * Makes a device as the operator's command would, from what the command can say of it (its kind,
+ * its lines' models and names; the serial number drawn, or the one on the demo's label), and as
+ * the device itself: the fleet's device, holding the secret it was given.
  */
-async function keepsCredentials(db: Db): Promise<boolean> {
-  const sql =
-    db.engine === 'postgres'
-      ? "SELECT 1 AS found FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'devices' AND column_name = 'secret_hash'"
-      : "SELECT 1 AS found FROM pragma_table_info('devices') WHERE name = 'secret_hash'";
-  return (await db.get(sql)) !== undefined;
-}
-
-/** Makes a device in the registry (hash of its secret, SIM card, firmware) and as the device itself (the secret in the clear). */
-async function manufacture(db: Db, spec: DeviceSpec, credentials: boolean): Promise<{ rowId: number; dev: FleetDevice }> {
-  const secret = newSecret();
-  const dev = makeDevice(spec, secret);
-  const rowId = await createDevice(db, spec);
-  if (credentials) await setDeviceCredentials(db, rowId, { secretHash: secretHash(secret), ...newSimCard(spec.madeAt), firmware: dev.firmware });
-  return { rowId, dev };
+async function manufacture(
+  db: Db,
+  spec: DeviceSpec,
+  o: { drawSerial: boolean; now: number; broker: Pick<BrokerRegistry, 'add'> },
+): Promise<{ rowId: number; dev: FleetDevice }> {
+  const gateway = familyOf(spec.type) === 'gateway';
+  const made = await provisionDevice(
+    db,
+    {
+      type: spec.type,
+      model: spec.model,
+      ...(gateway ? { factory: spec.factory, lines: (spec.lines ?? []).map((l) => ({ model: l.model, name: l.name })) } : {}),
+      deviceId: spec.deviceId,
+      serial: o.drawSerial ? undefined : spec.sn,
+      firmware: factoryFirmware(spec.type, spec.model),
+      madeAt: spec.madeAt,
+    },
+    { now: o.now, broker: o.broker },
+  );
+  return { rowId: made.rowId, dev: makeDevice({ ...spec, sn: made.serial }, made.secret) };
 }
 
 export const devicesSeeder: Seeder = {
@@ -190,19 +181,17 @@ export const devicesSeeder: Seeder = {
     const demo = await findAccountByLogin(db, config.demoLogin);
     const seed = config.sim.seed;
     const madeAt = now - 120 * DAY;
-    const credentials = await keepsCredentials(db);
+    // Each device can sign in to an external broker before the registry that lists it is written.
+    const broker = { add: registerDevices };
     const made: FleetDevice[] = [];
-    for (const make of INVENTORY) {
-      const spec = make(madeAt);
-      made.push((await manufacture(db, { ...spec, sn: inventorySerial(spec) }, credentials)).dev);
-    }
+    for (const make of INVENTORY) made.push((await manufacture(db, make(madeAt), { drawSerial: true, now, broker })).dev);
     const demoFleet: { d: DemoDevice; spec: DeviceSpec; dev: FleetDevice; rowId: number }[] = [];
     if (demo) {
       const groups: number[] = [];
       for (const name of DEMO_GROUPS) groups.push(await createGroup(db, demo.id, name, now - 90 * DAY));
       for (const [i, d] of DEMO_DEVICES.entries()) {
         const spec = d.spec(madeAt);
-        const { rowId, dev } = await manufacture(db, spec, credentials);
+        const { rowId, dev } = await manufacture(db, spec, { drawSerial: false, now, broker });
         // Listed in this order, the first one on top.
         await db.run('UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ? WHERE id = ?', [
           demo.id,
@@ -216,8 +205,6 @@ export const devicesSeeder: Seeder = {
       }
     }
 
-    // Each device can sign in to the broker before the registry that lists it is written.
-    if (credentials) await registerDevices(made.map((d) => ({ deviceId: d.deviceId, secret: d.secret })));
     const store = await openFleetStore(config.fleet.file);
     try {
       // The store gives the devices their row ids, which their random streams are drawn from.
@@ -333,11 +320,11 @@ async function monitorCurves(db: Db, rowId: number, accountId: number, dev: Flee
 export const inventorySerialsSeeder: Seeder = {
   name: 'inventory serials',
   async run({ db }) {
-    const readable = await db.all<{ id: number; sn: string }>(
+    const readable = await db.all<{ id: number; type: string }>(
       db.engine === 'postgres'
-        ? "SELECT id, sn FROM devices WHERE account_id IS NULL AND sn ~ '^[A-Z]{2}[0-9]{8}$'"
-        : "SELECT id, sn FROM devices WHERE account_id IS NULL AND sn GLOB '[A-Z][A-Z][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'",
+        ? "SELECT id, type FROM devices WHERE account_id IS NULL AND sn ~ '^[A-Z]{2}[0-9]{8}$'"
+        : "SELECT id, type FROM devices WHERE account_id IS NULL AND sn GLOB '[A-Z][A-Z][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'",
     );
-    for (const d of readable) await db.run('UPDATE devices SET sn = ? WHERE id = ?', [inventorySerial({ sn: d.sn }), d.id]);
+    for (const d of readable) await db.run('UPDATE devices SET sn = ? WHERE id = ?', [newSerial(d.type), d.id]);
   },
 };

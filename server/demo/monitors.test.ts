@@ -7,7 +7,7 @@ import { migrate } from '../data/migrate';
 import { migrations } from '../data/migrations';
 import { BUCKET_MS as QUARTER_MS } from '../data/samples';
 import { openSqlite } from '../data/sqlite';
-import { seed } from '.';
+import { seedWithDemo } from '.';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'volteno-seed-monitors-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -17,7 +17,7 @@ const served = join(import.meta.dirname, '..', 'public');
 
 const db = openSqlite(':memory:');
 await migrate(db, migrations);
-await seed(db, loadConfig({ VOLTENO_DATA_DIR: dataDir }), now);
+await seedWithDemo(db, loadConfig({ VOLTENO_DATA_DIR: dataDir }), now);
 afterAll(() => db.close());
 const demoMonitors = await db.all<{ id: number; account_id: number }>(
   "SELECT d.id, d.account_id FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.login = 'demo01' AND d.type = 'DQHZ' ORDER BY d.id",

@@ -7,14 +7,13 @@ import type { Db } from '../data/db';
 import { migrate } from '../data/migrate';
 import { migrations } from '../data/migrations';
 import { openSqlite } from '../data/sqlite';
-import { commandTopic, type EventReport, type ReadingsReport, type StateReport } from '../mqtt/protocol';
-import { seed } from '../seed';
-import { DEMO_DEVICES, INVENTORY } from '../seed/devices';
-import { GATEWAY_MODEL } from './catalogue';
-import type { FleetDevice } from './fleet';
-import type { Fleet } from './run';
-import { openFleetStore } from './store';
-import { ManualTime, startStoredFleet, startTestBroker, until, type TestBroker, type TestFleet } from './testing';
+import { commandTopic, GATEWAY_MODEL, type EventReport, type ReadingsReport, type StateReport } from '../domain';
+import type { FleetDevice } from '../sim/fleet';
+import type { Fleet } from '../sim/run';
+import { openFleetStore } from '../sim/store';
+import { ManualTime, startStoredFleet, startTestBroker, until, type TestBroker, type TestFleet } from '../sim/testing';
+import { DEMO_DEVICES, INVENTORY } from './devices';
+import { seedWithDemo } from '.';
 
 const MIN = 60_000;
 const T0 = Date.parse('2026-12-22T09:00:00+08:00');
@@ -33,7 +32,7 @@ describe('the seeded fleet on a broker', () => {
     db = openSqlite(':memory:');
     await migrate(db, migrations);
     const config = loadConfig({ VOLTENO_DATA_DIR: dir, VOLTENO_DEMO_PASSWORD: 'demo-pass-123' });
-    await seed(db, config, T0);
+    await seedWithDemo(db, config, T0);
     broker = await startTestBroker();
     // The broker lets in each device with the secret it was made with.
     const store = await openFleetStore(config.fleet.file);
@@ -75,6 +74,8 @@ describe('the seeded fleet on a broker', () => {
     expect(byKind.get('ALARM')).toBeGreaterThan(3);
     expect(byKind.get('RECOVER')).toBeGreaterThan(3);
     expect(events().every((e) => e.at > T0 - 60 * MIN && e.at <= end)).toBe(true);
+    // A day of alarms, faults, outages and trips: all of it in the form the service takes.
+    expect(broker.misfits()).toEqual([]);
 
     const readings = broker.reports<ReadingsReport>(gateway.deviceId, 'readings');
     expect(readings.length).toBeGreaterThan(24 * 6);
@@ -97,7 +98,7 @@ describe('the seeded fleet on a broker', () => {
     time.advance(5 * MIN - 3000);
     await fleet.tick();
     const last = await until(() => broker.reports<ReadingsReport>(gateway.deviceId, 'readings').find((r) => r.at === time.now()), 5000, 'the readings');
-    expect(Object.values(last.lines![line.lineId].ELCU).every((a) => a === 0)).toBe(true);
-    expect(Object.keys(last.lines![line.lineId].ELCU).length).toBeGreaterThan(0);
+    expect(Object.values(last.lines![line.lineId].ELCU!).every((a) => a === 0)).toBe(true);
+    expect(Object.keys(last.lines![line.lineId].ELCU!).length).toBeGreaterThan(0);
   });
 });

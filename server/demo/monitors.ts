@@ -7,13 +7,12 @@ import type { LoopType } from '@contract';
 import { findAccountByLogin } from '../data/accounts';
 import type { Db } from '../data/db';
 import { addSample, insertMaintenance } from '../data/monitors';
-import type { ReadingsReport } from '../mqtt/protocol';
+import { dayKey, dayStart, type ReadingsReport } from '../domain';
 import { sampleOf } from '../services/monitors';
-import { dayKey, dayStart } from '../sim/profile';
 import type { FleetDevice } from '../sim/fleet';
 import { mixSeed, seededRandom } from '../sim/random';
 import { readingsReport } from '../sim/reports';
-import type { Seeder } from '.';
+import type { Seeder } from '../seed';
 
 const DAY = 86_400_000;
 

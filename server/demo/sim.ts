@@ -11,8 +11,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, parseDuration } from '../config';
-import { startFleetInProcess } from '.';
-import { consoleLog, systemClock } from './time';
+import { startFleetInProcess } from '../sim';
+import { consoleLog, systemClock } from '../sim/time';
 
 const USAGE = 'usage: npm run sim -- [--mqtt mqtt://host:port] [--file path] [--tick 10s] [--seed n] (the broker by default VOLTENO_MQTT_URL)';
 
