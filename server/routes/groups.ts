@@ -41,7 +41,7 @@ export const groupRoutes = defineDomain((r) => {
   r.route(devices.groupEdit, { rules: editRules }, async ({ fields: f, session, owned }) => {
     const now = s.clock.now();
     return s.db.tx(async (t) => {
-      /*DROP*/
+      if (!(await lockAccount(t, session.accountId, 'UPDATE'))) throw tokenExpired();
       if (await groupNameTaken(t, session.accountId, f.G_NAME, owned.GID?.id)) throw badField(NAME_TAKEN);
       if (owned.GID) {
         if (!(await renameGroup(t, owned.GID.id, f.G_NAME))) throw badField(NOT_OWNED.group.msg);
