@@ -93,7 +93,7 @@ interface Prepared {
 }
 
 /** Enters `count` devices in the registry (hash of the secret, SIM card) and in the fleet's store (the secret), in accounts of 100. */
-async function provision(db: Db, fleetFile: string, count: number, now: number): Promise<Prepared['accounts']> {
+export async function provision(db: Db, fleetFile: string, count: number, now: number): Promise<Prepared['accounts']> {
   const passwordHash = await hashPassword(BENCH_PASSWORD);
   const specs = bulkFleet(count, 90_000_000, now - 30 * 86_400_000, SEED);
   const made: FleetDevice[] = [];

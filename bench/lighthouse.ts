@@ -18,6 +18,8 @@ import { chromiumPath, line, verdict } from './support';
 const GOAL = 90;
 /** Accessibility is held higher: every screen is meant for every user. */
 const A11Y_GOAL = 95;
+/** The login page, where every start begins, is held higher still. */
+const LOGIN_GOALS: Record<string, number> = { performance: 95, accessibility: 100, 'best-practices': 100 };
 type Scores = Record<string, number | undefined>;
 
 const percent = (score: number | null | undefined) => (score === null || score === undefined ? undefined : Math.round(score * 100));
@@ -136,14 +138,14 @@ export async function benchLighthouse(): Promise<void> {
     await flow.snapshot({ name: 'mine page' });
     const result = await flow.createFlowResult();
     const [login, signingIn, devices, overview, mine] = result.steps.map((s) => categories(s.lhr as never));
-    const row = (label: string, scores: Scores, ids: string[]) => {
+    const row = (label: string, scores: Scores, ids: string[], goals: Record<string, number> = {}) => {
       for (const id of ids) {
         const v = scores[id];
-        const goal = id === 'accessibility' ? A11Y_GOAL : GOAL;
+        const goal = goals[id] ?? (id === 'accessibility' ? A11Y_GOAL : GOAL);
         line(`${label}: ${id}`, v === undefined ? 'n/a' : String(v), v === undefined ? '' : verdict(v >= goal, `>= ${goal}`));
       }
     };
-    row('login page', login, ['performance', 'accessibility', 'best-practices']);
+    row('login page', login, ['performance', 'accessibility', 'best-practices'], LOGIN_GOALS);
     row('device page, signing in', signingIn, ['performance']);
     row('device page', devices, ['accessibility', 'best-practices']);
     row('overview page', overview, ['accessibility']);

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { session } from '@contract';
+import { devices, session } from '@contract';
 import { agreeTerms, DEMO, DISABLED, expectPage, openApp, sentTo, shot, shown, signIn, test, toast } from './support';
 
 test.describe('login screen', () => {
@@ -28,7 +28,11 @@ test.describe('login screen', () => {
   });
 
   test('agree, sign in with the demo account and land on the device tab with the tab bar', async ({ page }) => {
+    const lists = sentTo(page, devices.deviceList);
     await signIn(page);
+    // Its first page was asked for as the sign-in answered, and the tab took that reply.
+    await expect(shown(page, 'pages/device/index').getByTestId('device-row').first()).toBeVisible();
+    expect(lists).toHaveLength(1);
     const tab = shown(page, 'pages/device/index');
     await expect(tab.locator('.vt-tabbar__item--on')).toHaveAttribute('data-tab', '0');
     await shot(page, 'device-tab');
@@ -74,7 +78,8 @@ test.describe('login screen', () => {
     await expectPage(page, 'pages/login/index');
     await expect(page.getByPlaceholder('请输入登录账号')).toHaveValue(DEMO.login);
     await expect(page.getByPlaceholder('请输入密码')).toHaveValue(DEMO.password);
-    await expect(page.getByTestId('remember').locator('img')).toHaveAttribute('src', /tick_on/);
+    await expect(page.getByTestId('remember')).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('remember').locator('svg.login__tick--on')).toBeVisible();
     await shot(page, 'login-remembered');
 
     const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));

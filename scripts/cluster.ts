@@ -140,7 +140,7 @@ function run(name: string, cmd: string, args: string[], o: { env?: NodeJS.Proces
   };
 }
 
-const tsx = (entry: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', entry, ...args]] as const;
+const tsx = (entry: string, args: string[] = []): [string, string[]] => [process.execPath, ['--import', 'tsx', entry, ...args]];
 
 /** Whether a port of loopback is free now. */
 function portFree(port: number): Promise<boolean> {
@@ -284,6 +284,8 @@ export interface LocalCluster {
   services: ServiceHandle[];
   /** The settings the service processes run with. */
   env: Record<string, string>;
+  /** The process ids of HAProxy and of the fleet (when it runs). */
+  pids: { haproxy: number; fleet?: number };
   /** Stops everything, the reverse way; removes the folder unless `keep`. */
   stop(o?: { keep?: boolean }): Promise<void>;
 }
@@ -437,6 +439,7 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
     });
 
     if (o.devices) await addDevices(o.devices);
+    let fleetPid: number | undefined;
     if (o.fleet !== false) {
       say('Starting the simulated fleet (npm run sim)...');
       const fleetLog = createWriteStream(join(dir, 'logs', 'fleet.log'));
@@ -445,6 +448,7 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
         log: fleetLog,
       });
       stops.push(() => fleet.stop());
+      fleetPid = fleet.child.pid;
       await fleet.waitFor(/running; stop with Ctrl-C/, 600_000);
     }
 
@@ -457,6 +461,7 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
       broker,
       services,
       env,
+      pids: { haproxy: haproxy.child.pid!, fleet: fleetPid },
       async stop(s = {}) {
         await stopAll();
         if (!s.keep) rmSync(dir, { recursive: true, force: true });

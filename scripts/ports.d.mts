@@ -3,11 +3,11 @@ export interface PortUse {
   host: string;
   port: number;
   what: string;
-  setting: 'VOLTENO_PORT' | 'VOLTENO_MQTT_PORT';
+  setting: 'VOLTENO_PORT' | 'VOLTENO_MQTT_PORT' | 'VOLTENO_MQTT_TLS_PORT';
 }
 
 export function settingsPorts(env: NodeJS.ProcessEnv): PortUse[];
-export function servicePorts(p: { host: string; port: number; mqttPort: number }): PortUse[];
+export function servicePorts(p: { host: string; port: number; mqttPort: number; tlsPort?: number }): PortUse[];
 export function portProblem(host: string, port: number): Promise<string | undefined>;
 export function portLine(use: PortUse, code: string): string;
 export function portProblems(uses: PortUse[]): Promise<string[]>;

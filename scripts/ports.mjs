@@ -18,18 +18,25 @@ export function settingsPorts(env) {
     const n = Number(raw);
     return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : 0;
   };
-  return servicePorts({ host, port: port(env.VOLTENO_PORT, 8080), mqttPort: env.VOLTENO_MQTT_URL ? 0 : port(env.VOLTENO_MQTT_PORT, 1883) });
+  const embedded = !env.VOLTENO_MQTT_URL;
+  return servicePorts({
+    host,
+    port: port(env.VOLTENO_PORT, 8080),
+    mqttPort: embedded ? port(env.VOLTENO_MQTT_PORT, 1883) : 0,
+    tlsPort: embedded ? port(env.VOLTENO_MQTT_TLS_PORT, 0) : 0,
+  });
 }
 
 /**
  * The ports to check: port 0 (picked by the system) and a broker elsewhere need none.
- * @param {{ host: string; port: number; mqttPort: number }} p
+ * @param {{ host: string; port: number; mqttPort: number; tlsPort?: number }} p
  * @returns {import('./ports.d.mts').PortUse[]}
  */
-export function servicePorts({ host, port, mqttPort }) {
+export function servicePorts({ host, port, mqttPort, tlsPort = 0 }) {
   const uses = [];
   if (port) uses.push({ host, port, what: 'HTTP, the app and its API', setting: 'VOLTENO_PORT' });
   if (mqttPort) uses.push({ host, port: mqttPort, what: 'MQTT, the device broker', setting: 'VOLTENO_MQTT_PORT' });
+  if (tlsPort) uses.push({ host, port: tlsPort, what: 'MQTT over TLS, the device broker', setting: 'VOLTENO_MQTT_TLS_PORT' });
   return uses;
 }
 
@@ -57,7 +64,7 @@ export function portProblem(host, port) {
 export function portLine(use, code) {
   const { host, port, what, setting } = use;
   // The devices are told the broker's address; the app's is the one a person types.
-  const pick = setting === 'VOLTENO_MQTT_PORT' ? `, or ${setting}=0 to have a free one picked` : '';
+  const pick = setting === 'VOLTENO_PORT' ? '' : `, or ${setting}=0 to have a free one picked`;
   switch (code) {
     case 'EADDRINUSE':
       return `Port ${port} (${what}) is taken on ${host}: set ${setting} to another port${pick}.`;

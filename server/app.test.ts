@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { access, pathOf, session } from '@contract';
@@ -350,6 +350,12 @@ describe('security headers', () => {
       expect(directive('style-src')).toBe("style-src 'self' 'sha256-ypIZpeWh67Lh3q46jpjGW7VCAJpmEqcFe8Dl5B2rXQU='");
       expect(csp).not.toContain('unsafe-inline');
       expect(csp).not.toContain('unsafe-hashes');
+
+      // A new build served without a restart: the policy follows the page.
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><body><script>window.c=3</script></body>');
+      utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      const next = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(next).toContain("script-src 'self' 'sha256-+U2ezdFzo3yDcw79Fbmyr27UH9LVTzA/XgvF2YTYi4Q=';style-src 'self';");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,17 +81,24 @@ export function serviceLog(level: string, destination?: DestinationStream): Logg
 const hostedPageCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
 
 /**
- * The hash sources of the inline scripts and styles of the app's page: the login screen that the
- * build draws into index.html brings the rules it needs and the scripts that run before the app
- * (scripts/vite-login-shell.ts). Read from the page served, so that they always match it.
+ * The sources of the app's page for scripts and styles: its own origin, and the hashes of the
+ * page's inline scripts and styles (the login screen that the build draws into index.html brings
+ * the rules it needs and the scripts that run before the app, scripts/vite-login-shell.ts). Read
+ * from the page served, again whenever its file changes, so that they always match it.
  */
-function inlineHashes(appDir: string): { scripts: string[]; styles: string[] } {
+function pageSources(appDir: string): { scripts: () => string; styles: () => string } {
   const file = join(appDir, 'index.html');
-  if (!existsSync(file)) return { scripts: [], styles: [] };
-  const html = readFileSync(file, 'utf8');
-  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  const inline = (re: RegExp) => [...html.matchAll(re)].map((m) => hash(m[1]));
-  return { scripts: inline(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g), styles: inline(/<style[^>]*>([\s\S]*?)<\/style>/g) };
+  let seen = { stamp: Number.NaN, scripts: "'self'", styles: "'self'" };
+  const current = () => {
+    const stamp = existsSync(file) ? statSync(file).mtimeMs : 0;
+    if (stamp === seen.stamp) return seen;
+    const html = stamp ? readFileSync(file, 'utf8') : '';
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    const sources = (re: RegExp) => ["'self'", ...[...html.matchAll(re)].map((m) => hash(m[1]))].join(' ');
+    seen = { stamp, scripts: sources(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g), styles: sources(/<style[^>]*>([\s\S]*?)<\/style>/g) };
+    return seen;
+  };
+  return { scripts: () => current().scripts, styles: () => current().styles };
 }
 
 /**
@@ -100,10 +107,10 @@ function inlineHashes(appDir: string): { scripts: string[]; styles: string[] } {
  * data or blob URLs (QR codes, the album picker), the icon font is a file, and the one frame is
  * the privacy page of the same origin. No page of another origin may frame it.
  */
-const appCsp = (inline: { scripts: string[]; styles: string[] }) => ({
+const appCsp = (page: { scripts: () => string; styles: () => string }) => ({
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'", ...inline.scripts],
-  styleSrc: ["'self'", ...inline.styles],
+  scriptSrc: [page.scripts],
+  styleSrc: [page.styles],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
@@ -250,7 +257,7 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
   capConnections(app, c.connectionsPerAddress);
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCsp(inlineHashes(c.appDir)) },
+    contentSecurityPolicy: { useDefaults: false, directives: appCsp(pageSources(c.appDir)) },
     // Plain HTTP here; whoever terminates TLS in front sets Strict-Transport-Security.
     strictTransportSecurity: false,
     // The phone shells load the pictures from their own origin.

@@ -17,6 +17,14 @@ export interface MqttConfig {
   servicePassword?: string;
   /** Connections the embedded broker takes at once, the service's own included. */
   maxConnections: number;
+  /** How long a connection to the embedded broker may take to sign in before it is closed. */
+  connectTimeoutMs: number;
+  /** Connections from one address to the embedded broker that may wait to sign in at a time (0: no cap). */
+  unsignedPerAddress: number;
+  /** A TLS listener of the embedded broker for devices: its port and the PEM files of its certificate and key. */
+  tls?: { port: number; cert: string; key: string };
+  /** How far ahead of the service's clock a report may be dated and still be applied. */
+  clockAheadMs: number;
 }
 
 export interface Config {
@@ -29,6 +37,8 @@ export interface Config {
   /** When unset, a password is generated at the first start and printed once. */
   demoPassword?: string;
   sessionTtlMs: number;
+  /** Commands (switching, settings, monitor commands) one account may send a minute. */
+  commandsPerMinute: number;
   /** Sign-in failures allowed per login name and per client address. */
   loginFailuresPerName: LimitRule;
   loginFailuresPerAddress: LimitRule;
@@ -92,6 +102,8 @@ export interface NotifyConfig {
   timeoutMs: number;
   /** Where voice calls are posted; unset: the console outbox. */
   voiceWebhook?: string;
+  /** A device's outage that ends within this time is recorded but told to no one (a broker restart); 0: told at once. */
+  outageGraceMs: number;
   /** The mail server (smtp:// or smtps://, credentials in it); unset: e-mails go to the outbox. */
   smtpUrl?: string;
   /** The sender of the e-mails. */
@@ -237,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     demoLogin: env.VOLTENO_DEMO_LOGIN || 'demo01',
     demoPassword: env.VOLTENO_DEMO_PASSWORD || undefined,
     sessionTtlMs: parseDuration(env.VOLTENO_SESSION_TTL || '30d'),
+    commandsPerMinute: atLeastOne(env, 'VOLTENO_COMMANDS_PER_MINUTE', 60),
     loginFailuresPerName: {
       max: intSetting(env, 'VOLTENO_LOGIN_FAILURES_PER_NAME', 5),
       windowMs: 15 * 60_000,
@@ -299,6 +312,7 @@ function notifyConfig(env: NodeJS.ProcessEnv): NotifyConfig {
     attempts,
     retryBaseMs: durationSetting(env, 'VOLTENO_NOTIFY_RETRY', '30s'),
     timeoutMs: durationSetting(env, 'VOLTENO_NOTIFY_TIMEOUT', '10s'),
+    outageGraceMs: parseDuration(env.VOLTENO_OUTAGE_GRACE || '60s'),
     voiceWebhook: urlSetting(env, 'VOLTENO_VOICE_WEBHOOK'),
     smtpUrl: smtpSetting(env),
     mailFrom: mailFrom.trim(),
@@ -333,7 +347,11 @@ function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
-/** The device link's settings: VOLTENO_MQTT_PORT, VOLTENO_MQTT_URL, VOLTENO_MQTT_SERVICE_PASSWORD, VOLTENO_MQTT_MAX_CONNECTIONS. */
+/**
+ * The device link's settings: VOLTENO_MQTT_PORT, VOLTENO_MQTT_URL, VOLTENO_MQTT_SERVICE_PASSWORD,
+ * VOLTENO_MQTT_MAX_CONNECTIONS, VOLTENO_MQTT_CONNECT_TIMEOUT, VOLTENO_MQTT_UNSIGNED_PER_ADDRESS,
+ * VOLTENO_MQTT_TLS_PORT with VOLTENO_MQTT_TLS_CERT and VOLTENO_MQTT_TLS_KEY, VOLTENO_CLOCK_AHEAD.
+ */
 function mqttConfig(env: NodeJS.ProcessEnv): MqttConfig {
   const port = intSetting(env, 'VOLTENO_MQTT_PORT', 1883);
   if (port > 65535) throw new Error(`VOLTENO_MQTT_PORT out of range: ${port}`);
@@ -353,5 +371,25 @@ function mqttConfig(env: NodeJS.ProcessEnv): MqttConfig {
   if (url && !servicePassword) throw new Error('VOLTENO_MQTT_URL needs VOLTENO_MQTT_SERVICE_PASSWORD, the password of the user volteno-service on that broker');
   const maxConnections = intSetting(env, 'VOLTENO_MQTT_MAX_CONNECTIONS', 10_000);
   if (maxConnections < 1) throw new Error('VOLTENO_MQTT_MAX_CONNECTIONS must be at least 1');
-  return { port, url, servicePassword, maxConnections };
+  return {
+    port,
+    url,
+    servicePassword,
+    maxConnections,
+    connectTimeoutMs: durationSetting(env, 'VOLTENO_MQTT_CONNECT_TIMEOUT', '10s'),
+    unsignedPerAddress: intSetting(env, 'VOLTENO_MQTT_UNSIGNED_PER_ADDRESS', 16),
+    tls: tlsListener(env, port),
+    clockAheadMs: durationSetting(env, 'VOLTENO_CLOCK_AHEAD', '5m'),
+  };
+}
+
+/** VOLTENO_MQTT_TLS_PORT, with the certificate and key files it needs; none when the port is unset. */
+function tlsListener(env: NodeJS.ProcessEnv, plainPort: number): MqttConfig['tls'] {
+  const named = ['VOLTENO_MQTT_TLS_PORT', 'VOLTENO_MQTT_TLS_CERT', 'VOLTENO_MQTT_TLS_KEY'].filter((n) => env[n]);
+  if (named.length === 0) return undefined;
+  if (named.length < 3) throw new Error('VOLTENO_MQTT_TLS_PORT, VOLTENO_MQTT_TLS_CERT and VOLTENO_MQTT_TLS_KEY are set together: the port and the PEM files of its certificate and key');
+  const port = intSetting(env, 'VOLTENO_MQTT_TLS_PORT', 0);
+  if (port > 65535) throw new Error(`VOLTENO_MQTT_TLS_PORT out of range: ${port}`);
+  if (port !== 0 && port === plainPort) throw new Error(`VOLTENO_MQTT_PORT and VOLTENO_MQTT_TLS_PORT are both ${port}: each listener needs a port of its own`);
+  return { port, cert: env.VOLTENO_MQTT_TLS_CERT!, key: env.VOLTENO_MQTT_TLS_KEY! };
 }

@@ -70,7 +70,7 @@ async function main(config: Config, beside: Beside) {
   });
   // The device link before the services and the app: the embedded broker (unless VOLTENO_MQTT_URL
   // names one), then the service's own client, which takes in the reports and carries commands.
-  const deviceLink = await startDeviceLink(config, { db, now: clock.now, log: log.child({ part: 'mqtt' }), observer: notifier.planner });
+  const deviceLink = await startDeviceLink(config, { db, now: clock.now, log: log.child({ part: 'mqtt' }), observer: notifier.planner, metrics });
   const services = createServices(db, config, deviceLink.link, clock, sms);
   const app = await buildApp(services, { logger: log, requestLog: config.logFormat === 'json', metrics });
   // Ended sessions, sign-in failures out of their windows, used WeChat grants, samples older than

@@ -46,6 +46,14 @@ describe('the ports a start opens', () => {
       env: { VOLTENO_HOST: '0.0.0.0', VOLTENO_PORT: '9000', VOLTENO_MQTT_PORT: '0' },
       ports: [['0.0.0.0', 9000, 'VOLTENO_PORT']],
     },
+    {
+      env: { VOLTENO_MQTT_TLS_PORT: '8883', VOLTENO_MQTT_TLS_CERT: '/etc/volteno/cert.pem', VOLTENO_MQTT_TLS_KEY: '/etc/volteno/key.pem' },
+      ports: [
+        ['127.0.0.1', 8080, 'VOLTENO_PORT'],
+        ['127.0.0.1', 1883, 'VOLTENO_MQTT_PORT'],
+        ['127.0.0.1', 8883, 'VOLTENO_MQTT_TLS_PORT'],
+      ],
+    },
     { env: { VOLTENO_PORT: '0', VOLTENO_MQTT_URL: 'mqtt://broker.example:1883', VOLTENO_MQTT_SERVICE_PASSWORD: 'p' }, ports: [] },
   ])('are read alike before the install and by the service: $env', ({ env, ports }) => {
     const shape = (list: { host: string; port: number; setting: string }[]) => list.map((u) => [u.host, u.port, u.setting]);

@@ -9,7 +9,12 @@ import { portLine, portProblems, servicePorts } from '../scripts/ports.mjs';
 
 /** The ports this configuration opens (the embedded broker's unless VOLTENO_MQTT_URL names a broker). */
 export const configPorts = (config: Pick<Config, 'host' | 'port' | 'mqtt'>) =>
-  servicePorts({ host: config.host, port: config.port, mqttPort: config.mqtt.url ? 0 : config.mqtt.port });
+  servicePorts({
+    host: config.host,
+    port: config.port,
+    mqttPort: config.mqtt.url ? 0 : config.mqtt.port,
+    tlsPort: config.mqtt.url ? 0 : (config.mqtt.tls?.port ?? 0),
+  });
 
 /** One line for each port the service cannot open; none when it can open them all. */
 export const portsInTheWay = (config: Pick<Config, 'host' | 'port' | 'mqtt'>) => portProblems(configPorts(config));

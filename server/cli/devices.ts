@@ -109,7 +109,7 @@ function readCommandLine(argv: string[]): { command: string; id?: string; values
 /** The lines of `--lines` (a count, or the lines' models) and `--names`. */
 function readLines(v: Values): LineOrder[] | undefined {
   if (v.lines === undefined) {
-    if (v.names !== undefined) throw new UsageError('--names names the lines of --lines');
+    if (v.names !== undefined) throw new ProvisioningError('--names names the lines of --lines');
     return undefined;
   }
   let models: string[];

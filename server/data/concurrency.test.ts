@@ -26,7 +26,7 @@ import { insertOrder, setOrderPayer } from './billing';
 import { unbindDevice } from './breakers';
 import { openPostgres } from './postgres';
 import type { Db } from './db';
-import { claimDevice, createGroup } from './devices';
+import { createGroup } from './devices';
 import { insertIdentity } from './wechat';
 
 const MIN = 60_000;
@@ -37,9 +37,14 @@ beforeAll(async () => {
   servers = [first];
   // On PostgreSQL two more service processes, each with connections of its own.
   if (testEngine === 'postgres') for (let i = 0; i < 2; i++) servers.push(await startTestServer({}, { sharing: first }));
-  held = first.database.url ? holding(first.database.url) : first.db;
+  holder = first;
+  if (first.database.url) {
+    holder = await startTestServer({}, { sharing: first });
+    holder.services.db = holding(first.database.url);
+  }
 }, 60_000);
 afterAll(async () => {
+  if (holder !== servers[0]) await holder.close();
   for (const d of others) await d.close();
   for (const s of servers.slice().reverse()) await s.close();
 });
@@ -90,26 +95,31 @@ async function post(srv: TestServer, target: EndpointSpec, fields: Record<string
 }
 
 /**
- * Connections of one more service whose transactions, their work done, wait before they commit
- * until another transaction waits for a lock (PostgreSQL; a second at most): a race that a guard
+ * One more service whose transactions, their work done, wait before they commit until another
+ * transaction waits for a lock they hold (PostgreSQL; a second at most): a race that a guard
  * would lose is lost every time, not only when the timing happens to fall so. The waiting is
  * watched over a connection of its own, which no held transaction keeps from its turn. On SQLite,
- * the first service's.
+ * the first service.
  */
-let held: Db;
+let holder: TestServer;
 const others: Db[] = [];
+/** How many of the holder's transactions have come to wait before their commit. */
+let holds = 0;
+/** Waits until the holder's transactions have come to wait `n` times (PostgreSQL; two seconds at most). */
+const heldTimes = (n: number) => (testEngine === 'postgres' ? waitFor(() => holds >= n, 'held transactions', 2000).catch(() => undefined) : undefined);
 function holding(url: string): Db {
-  const db = openPostgres(url, { poolSize: 12 });
+  const db = openPostgres(url, { poolSize: 16 });
   const watch = openPostgres(url, { poolSize: 1 });
   others.push(db, watch);
-  const waiters = async () =>
-    (await watch.get<{ n: number }>("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'"))!.n;
+  const waitedOn = async (pid: number) => (await watch.get<{ n: number }>('SELECT count(*) AS n FROM pg_stat_activity WHERE ? = ANY (pg_blocking_pids(pid))', [pid]))!.n > 0;
   return {
     ...db,
     tx: (fn) =>
       db.tx(async (t) => {
         const done = await fn(t);
-        await waitFor(async () => (await waiters()) > 0, 'a transaction waiting for a lock', 1000).catch(() => undefined);
+        const { pid } = (await t.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        holds += 1;
+        await waitFor(() => waitedOn(pid), 'a transaction waiting for this one', 1000).catch(() => undefined);
         return done;
       }),
   };
@@ -282,32 +292,39 @@ const races: Race<unknown>[] = [
       expect(await count(srv, 'SELECT count(*) AS n FROM device_groups WHERE account_id = ?', [s.a.id])).toBe(1);
     },
   }),
-  race({
-    name: 'devices added to groups while they are deleted: none is left without a group',
-    attempts: 60,
-    async setup(srv) {
-      const a = await newAccount(srv, 'addgroup01');
-      const doomed = [];
-      for (let k = 0; k < 10; k++) doomed.push(await createGroup(srv.db, a.id, `待删分组${k}`, srv.clock.now()));
-      const spare = [];
-      for (let i = 0; i < 60; i++) spare.push(await gateway(srv));
-      return { a, doomed, spare };
-    },
-    // Six attempts on each group, adding a device to it (held before it commits) and deleting it by turns.
-    attempt: (srv, s, i) =>
-      Math.floor(i / 10) % 2
-        ? post(srv, devices.groupDelete, { token: s.a.token, GID: s.doomed[i % 10] })
-        : claimDevice(held, s.spare[i].rowId, { accountId: s.a.id, groupId: s.doomed[i % 10], name: `设备${i}` }, srv.clock.now()),
-    async check(srv, s, outcomes) {
-      const replies = outcomes.filter((_, i) => Math.floor(i / 10) % 2);
-      noneFailed(replies);
-      const added = outcomes.filter((o) => o === true).length;
-      expect(await count(srv, 'SELECT count(*) AS n FROM devices WHERE account_id = ?', [s.a.id])).toBe(added);
-      expect(
-        await count(srv, 'SELECT count(*) AS n FROM devices d WHERE d.account_id = ? AND NOT EXISTS (SELECT 1 FROM device_groups g WHERE g.id = d.group_id)', [s.a.id]),
-      ).toBe(0);
-    },
-  }),
+  ...(['additions', 'deletions'] as const).map((first) =>
+    race({
+      name: `devices added to groups while they are deleted, the ${first} first: none is left without a group`,
+      attempts: 60,
+      async setup(srv) {
+        const a = await newAccount(srv, `group${first}01`);
+        const doomed = [];
+        for (let k = 0; k < 10; k++) doomed.push(await createGroup(srv.db, a.id, `待删分组${k}`, srv.clock.now()));
+        const spare = [];
+        for (let i = 0; i < 60; i++) spare.push(await gateway(srv));
+        return { a, doomed, spare, holds };
+      },
+      // Six attempts on each group, adding a device to it and deleting it by turns. Those that
+      // come first are held before they commit; the others start once five of them are held.
+      async attempt(srv, s, i) {
+        const deleting = Math.floor(i / 10) % 2 === 1;
+        const leading = deleting === (first === 'deletions');
+        if (!leading) await heldTimes(s.holds + 5);
+        const via = leading ? holder : srv;
+        return deleting
+          ? post(via, devices.groupDelete, { token: s.a.token, GID: s.doomed[i % 10] })
+          : post(via, devices.addDevice, { token: s.a.token, SN: s.spare[i].sn, NAME: `设备${i}`, GID: s.doomed[i % 10] });
+      },
+      async check(srv, s, replies) {
+        noneFailed(replies);
+        const added = codes(replies).filter((c, i) => Math.floor(i / 10) % 2 === 0 && c === '200').length;
+        expect(await count(srv, 'SELECT count(*) AS n FROM devices WHERE account_id = ?', [s.a.id])).toBe(added);
+        expect(
+          await count(srv, 'SELECT count(*) AS n FROM devices d WHERE d.account_id = ? AND NOT EXISTS (SELECT 1 FROM device_groups g WHERE g.id = d.group_id)', [s.a.id]),
+        ).toBe(0);
+      },
+    }),
+  ),
   race({
     name: 'timer lists saved to one line at once: the store holds one of them whole',
     attempts: 30,
@@ -338,12 +355,12 @@ const races: Race<unknown>[] = [
     // Six attempts on each gateway: the third unbinds it (held before it commits), the others save a timer list of its line.
     attempt(srv, s, i) {
       const d = s.gateways[i % 10];
-      if (Math.floor(i / 10) === 2) return unbindDevice(held, s.a.id, d.rowId, { lineSettings: '{}' });
+      if (Math.floor(i / 10) === 2) return post(holder, breakers.deleteDevice, { token: s.a.token, ID: d.deviceId });
       return post(srv, breakers.timerStore, { token: s.a.token, sub_id: d.lines[0].lineId, reserved_set_4: JSON.stringify([{ a: true, hour: '7', min: String(i), type: '1', week: [1] }]) });
     },
-    async check(srv, s, outcomes) {
-      noneFailed(outcomes.filter((_, i) => Math.floor(i / 10) !== 2));
-      expect(outcomes.slice(20, 30)).toEqual(new Array(10).fill(true));
+    async check(srv, s, replies) {
+      noneFailed(replies);
+      expect(codes(replies.slice(20, 30))).toEqual(new Array(10).fill('200'));
       const rows = await srv.db.all(
         `SELECT d.account_id, l.app_timers FROM devices d JOIN device_lines l ON l.device_id = d.id WHERE d.id IN (${s.gateways.map((d) => d.rowId).join(', ')})`,
       );

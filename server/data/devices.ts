@@ -398,3 +398,17 @@ export async function deviceSecretHashes(db: Db, deviceIds: readonly string[]): 
   }
   return out;
 }
+
+/** A device and its lines (switching state, the gateway's timer list as JSON text), in position order; for the conformance kit. */
+export async function deviceWithLines(
+  db: Db,
+  deviceId: string,
+): Promise<{ device_id: string; type: string; model: string; revoked_at: number | null; lines: { line_id: string; state: number; timers: string }[] } | undefined> {
+  const d = await db.get<{ id: number; device_id: string; type: string; model: string; revoked_at: number | null }>(
+    'SELECT id, device_id, type, model, revoked_at FROM devices WHERE device_id = ?',
+    [deviceId],
+  );
+  if (!d) return undefined;
+  const lines = await db.all<{ line_id: string; state: number; timers: string }>('SELECT line_id, state, timers FROM device_lines WHERE device_id = ? ORDER BY position', [d.id]);
+  return { device_id: d.device_id, type: d.type, model: d.model, revoked_at: d.revoked_at, lines };
+}

@@ -214,7 +214,7 @@ describe('/metrics', () => {
     expect(samples(await (await metrics()).text(), 'volteno_http_requests_total')['{path="unmatched",status="404",code="404"}']).toBe(1);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> }>([
     { name: 'a client a proxy forwarded', headers: { 'x-forwarded-for': '203.0.113.7' } },
     { name: 'a loopback hop before an outside one', headers: { 'x-forwarded-for': '203.0.113.7, 127.0.0.1' } },
     { name: 'Forwarded', headers: { forwarded: 'for=198.51.100.4;proto=https' } },

@@ -1,21 +1,25 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { SERVICE_USER } from './broker';
 import { logLine, offlineNow, pickDevice, TestDevice, waitFor, type SeededDevice } from './fixtures';
 import { LinkDownError } from './link';
 import { commandTopic, reportTopic, type DeviceCommand } from '../domain';
 
-/** Tries to connect once; the CONNACK return code of a refusal, or 0. */
+/** Tries to connect once; the CONNACK return code of a refusal, 0 when taken, -1 when the connection ended without an answer. */
 async function connectCode(srv: TestServer, opts: mqtt.IClientOptions): Promise<number> {
   try {
-    const c = await mqtt.connectAsync(srv.mqttUrl, { reconnectPeriod: 0, ...opts }, false);
+    const c = await mqtt.connectAsync(srv.mqttUrl, { reconnectPeriod: 0, connectTimeout: 5000, ...opts }, false);
     await c.endAsync(true);
     return 0;
   } catch (err) {
     return (err as { code?: number }).code ?? -1;
   }
 }
+
+/** A device signing in as a device does: its id as user name and client id. */
+const asDevice = (deviceId: string, password?: string): mqtt.IClientOptions => ({ username: deviceId, clientId: deviceId, password });
 
 describe('who may connect to the embedded broker', () => {
   let srv: TestServer;
@@ -32,24 +36,24 @@ describe('who may connect to the embedded broker', () => {
   afterAll(() => srv.close());
 
   it('lets a device in with its own id and secret', async () => {
-    expect(await connectCode(srv, { username: dev.device_id, password: secret })).toBe(0);
+    expect(await connectCode(srv, asDevice(dev.device_id, secret))).toBe(0);
   });
 
   it.each([
     ['an anonymous client', () => ({}), 5],
-    ['a device id without a password', () => ({ username: dev.device_id }), 4],
-    ['a device with a wrong secret', () => ({ username: dev.device_id, password: `${secret}x` }), 4],
-    ["a device with another device's secret", async () => ({ username: (await pickDevice(srv, { skip: 2 })).device_id, password: secret }), 4],
-    ['a device that has no secret', async () => ({ username: (await pickDevice(srv, { skip: 1 })).device_id, password: 'anything' }), 4],
-    ['an id no device has', () => ({ username: '866000099999999', password: secret }), 4],
-    ['the service user with a wrong password', () => ({ username: SERVICE_USER, password: 'guess' }), 4],
+    ['a device id without a password', () => ({ username: dev.device_id, clientId: dev.device_id }), 4],
+    ['a device with a wrong secret', () => asDevice(dev.device_id, `${secret}x`), 4],
+    ["a device with another device's secret", async () => asDevice((await pickDevice(srv, { skip: 2 })).device_id, secret), 4],
+    ['a device that has no secret', async () => asDevice((await pickDevice(srv, { skip: 1 })).device_id, 'anything'), 4],
+    ['an id no device has', () => asDevice('866000099999999', secret), 4],
+    ['the service user with a wrong password', () => ({ username: SERVICE_USER, clientId: `${SERVICE_USER}-x`, password: 'guess' }), 4],
   ] as const)('refuses %s', async (_name, creds, code) => {
     expect(await connectCode(srv, await creds())).toBe(code);
   });
 
   it('logs a refusal with the name tried and never the password', async () => {
     const wrong = 'not-the-secret-at-all';
-    await connectCode(srv, { username: dev.device_id, password: wrong });
+    await connectCode(srv, asDevice(dev.device_id, wrong));
     const line = await logLine(lines, 'mqtt connection refused', dev.device_id, 'wrong secret');
     expect(line).not.toContain(wrong);
     expect(lines.join('\n')).not.toContain(secret);
@@ -57,32 +61,74 @@ describe('who may connect to the embedded broker', () => {
 
   it('shows in its log a user name that is no device id only by its length', async () => {
     const mistaken = `${secret}-as-the-name`;
-    await connectCode(srv, { username: mistaken, password: secret });
+    await connectCode(srv, { username: mistaken, clientId: mistaken.slice(0, 60), password: secret });
     await logLine(lines, 'mqtt connection refused', `(${mistaken.length} characters)`);
     expect(lines.join('\n')).not.toContain(mistaken);
   });
+});
 
-  it("keeps a device from taking over another user's client id, and the service's", async () => {
-    const victim = await TestDevice.connect(srv, dev.device_id, { secret, client: { clientId: `dev-${dev.device_id}` } });
-    const other = await pickDevice(srv, { skip: 2 });
-    const otherSecret = await srv.setDeviceSecret(other.device_id);
-    expect(await connectCode(srv, { username: other.device_id, password: otherSecret, clientId: `dev-${dev.device_id}` })).toBe(2);
-    expect(await connectCode(srv, { username: other.device_id, password: otherSecret, clientId: SERVICE_USER })).toBe(2);
-    expect(victim.client.connected).toBe(true);
-    await victim.end();
+describe('the client id a device signs in under', () => {
+  let srv: TestServer;
+  let victim: SeededDevice;
+  let other: SeededDevice;
+  const secrets = new Map<string, string>();
+  beforeAll(async () => {
+    srv = await startTestServer({}, { mqtt: true });
+    [victim, other] = [await pickDevice(srv), await pickDevice(srv, { skip: 1 })];
+    for (const d of [victim, other]) secrets.set(d.device_id, await srv.setDeviceSecret(d.device_id));
+  });
+  afterAll(() => srv.close());
+
+  it.each([
+    ["another device's id", () => ({ username: other.device_id, password: secrets.get(other.device_id), clientId: victim.device_id })],
+    ['an id of its own making', () => ({ username: other.device_id, password: secrets.get(other.device_id), clientId: `dev-${other.device_id}` })],
+    ["the service's ingest id", () => ({ username: other.device_id, password: secrets.get(other.device_id), clientId: SERVICE_USER })],
+    ["a command client id of the service's", () => ({ username: other.device_id, password: secrets.get(other.device_id), clientId: `${SERVICE_USER}-x` })],
+    ['a device id, as the service', () => ({ username: SERVICE_USER, password: srv.deviceLink!.broker!.servicePassword, clientId: victim.device_id })],
+    [
+      "the ingest's id, as the service, where the broker's own process takes the reports",
+      () => ({ username: SERVICE_USER, password: srv.deviceLink!.broker!.servicePassword, clientId: SERVICE_USER }),
+    ],
+  ])('refuses %s as "identifier rejected", and the device holding it stays', async (_name, opts) => {
+    const held = await TestDevice.connect(srv, victim.device_id, { secret: secrets.get(victim.device_id), will: false });
+    expect(await connectCode(srv, opts())).toBe(2);
+    expect(held.client.connected).toBe(true);
+    await held.end();
+  });
+
+  it("a device's new connection takes over its session: the first is closed, the device stays online and hears its commands on the second", async () => {
+    const secret = secrets.get(victim.device_id)!;
+    const first = await TestDevice.connect(srv, victim.device_id, { secret });
+    await first.report('status', { online: 1, at: srv.clock.now() });
+    await waitFor(async () => (await srv.db.get<{ online: number }>('SELECT online FROM devices WHERE id = ?', [victim.id]))!.online === 1, 'online');
+    const records = async () => (await srv.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM device_events WHERE device_id = ? AND kind IN ('ONLINE', 'OFFLINE')", [victim.id]))!.n;
+    const before = await records();
+    const closed = first.closed();
+    const second = await TestDevice.connect(srv, victim.device_id, { secret });
+    await closed;
+    const topic = commandTopic('notice', victim.model, victim.device_id);
+    await srv.services.deviceLink.send(topic, { IMEI: victim.device_id, ACTIONTYPE: 'setting', TOPIC: topic, ACTIONTARGET: 'read', TARGETID: 'all', DATA: '{}' });
+    await waitFor(() => second.commands.length === 1, 'the command on the second connection');
+    // A report after the hand-over, to know that whatever the first connection left has been taken.
+    await second.report('event', { at: srv.clock.now(), kind: 'RESET', detail: '标记' });
+    await waitFor(async () => (await srv.db.get("SELECT 1 AS y FROM device_events WHERE device_id = ? AND detail = '标记'", [victim.id])) !== undefined, 'the mark');
+    expect(await srv.db.get('SELECT online FROM devices WHERE id = ?', [victim.id])).toEqual({ online: 1 });
+    expect(await records()).toBe(before);
+    expect(first.commands).toEqual([]);
+    await second.end();
   });
 });
 
 describe('the cap on connections', () => {
-  it('takes no more connections than it is set to, the service’s own two included, and takes one again once one has gone', async () => {
-    // The service's command client and its ingest client, then one device.
-    const srv = await startTestServer({ mqtt: { port: 0, maxConnections: 3 } }, { mqtt: true });
+  it("takes no more connections than it is set to, the service's own included, and takes one again once one has gone", async () => {
+    // The service's command client, then one device.
+    const srv = await startTestServer({ mqtt: { ...loadConfig({}).mqtt, port: 0, maxConnections: 2 } }, { mqtt: true });
     const [a, b] = [await pickDevice(srv), await pickDevice(srv, { skip: 1 })];
     const [sa, sb] = [await srv.setDeviceSecret(a.device_id), await srv.setDeviceSecret(b.device_id)];
     const first = await TestDevice.connect(srv, a.device_id, { secret: sa });
-    expect(await connectCode(srv, { username: b.device_id, password: sb })).toBe(-1);
+    expect(await connectCode(srv, asDevice(b.device_id, sb))).toBe(-1);
     await first.end();
-    await waitFor(async () => (await connectCode(srv, { username: b.device_id, password: sb })) === 0, 'a free place');
+    await waitFor(async () => (await connectCode(srv, asDevice(b.device_id, sb))) === 0, 'a free place');
     await srv.close();
   });
 });

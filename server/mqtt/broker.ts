@@ -1,39 +1,58 @@
 /**
  * The MQTT broker embedded in the service (aedes, sessions kept in memory), for when no external
  * broker is set. It decides who may connect and what each may say, the topics by the same rules
-as Mosquitto's roles (`SERVICE_TOPICS`, `deviceTopics`):
+ * as Mosquitto's roles (`SERVICE_TOPICS`, `deviceTopics`):
  *
- * - a device signs in with its device id and its secret, checked against devices.secret_hash; it
- *   may subscribe only to its own command topics and publish only its own reports;
- * - the service's own client signs in as `volteno-service`; it may publish commands and subscribe
- *   to the reports;
- * - nobody signs in without a name, and a packet over MAX_PACKET bytes ends its connection.
+ * - a device signs in with its device id as user name and client id and its secret, checked
+ *   against devices.secret_hash; it may subscribe only to its own command topics and publish only
+ *   its own reports. A new connection of a device takes over its session: the older one is closed,
+ *   so that a device holds one session at most;
+ * - the service's own clients sign in as `volteno-service`, under client ids of their own;
+ * - nobody signs in without a name, a packet over MAX_PACKET bytes ends its connection, a
+ *   connection that has not signed in within `connectTimeoutMs` is closed, and no more than
+ *   `unsignedPerAddress` connections from one address may be waiting to sign in at a time;
+ * - what is queued for a device that keeps its session is bounded to the last COMMANDS_KEPT.
+ *
+ * With `take` (the service's own ingest, in this process), a report is handed to it before the
+ * broker acknowledges it, and acknowledged once `take` has written it: nothing the broker has
+ * acknowledged is lost when the process dies. While `take` waits (the database is away) the device
+ * hears nothing back, and sends the report again when it reconnects.
  *
  * When a device's connection ends without its last will having said so (a clean disconnect
- * without an offline status first, or no will at all), the broker publishes the device's offline
- * status on its behalf, retained, as the will would have. And as it starts with nobody connected,
- * a device the database still holds online from before gets a grace time to connect again; one
- * that has not by then is said offline the same way.
+ * without an offline status first, or no will at all), the broker says the device offline on its
+ * behalf, as the will would have. As it starts with nobody connected, a device the database
+ * still holds online from before gets a grace time to connect again; one that has not by then is
+ * said offline the same way. Closing the broker says nobody offline: it is the service that goes.
  */
 import { Aedes, type AuthenticateError, type Client, type ConnectPacket, type PublishPacket, type Subscription } from 'aedes';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { Db } from '../data/db';
+import { credentialChangesAfter, deviceSecretHashes, lastCredentialChange } from '../data/devices';
 import { deviceTopics, mayPublish, maySubscribe, parseReportTopic, reportTopic, SERVICE_TOPICS, type StatusReport, type TopicRules } from '../domain';
 import { clip, type Logger } from './log';
-import { RetainedByRoot } from './retained';
+import { BoundedQueues } from './queues';
 
 /** The MQTT user of the service's own client. */
 export const SERVICE_USER = 'volteno-service';
 /** Largest MQTT packet taken, headers included; a larger one ends its connection. */
 export const MAX_PACKET = 64 * 1024;
+/** Messages kept queued for a device that keeps its session; older ones are dropped. */
+export const COMMANDS_KEPT = 10;
+/** How often the broker looks for devices whose secret was replaced or revoked. */
+const CREDENTIALS_EVERY_MS = 1000;
 
 /** What devices.secret_hash keeps of a device's secret. */
 export const secretHash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 /** A fresh device secret: 32 random bytes, URL-safe text. */
 export const newDeviceSecret = (): string => randomBytes(32).toString('base64url');
+
+/** Hands a report to the service's ingest; resolves once it is written or dropped, rejects when it was not taken. */
+export type TakeReport = (topic: string, payload: Buffer) => Promise<unknown>;
 
 export interface BrokerOptions {
   db: Db;
@@ -43,6 +62,12 @@ export interface BrokerOptions {
   /** The service's own password; generated when unset. */
   servicePassword?: string;
   maxConnections: number;
+  /** How long a connection may take to sign in (10 s). */
+  connectTimeoutMs?: number;
+  /** Connections of one address waiting to sign in at a time; 0: no cap (16). */
+  unsignedPerAddress?: number;
+  /** A TLS listener beside the plain one: its port (0 picks one) and the PEM files of its certificate and key. */
+  tls?: { port: number; cert: string; key: string };
   log: Logger;
   now: () => number;
   /**
@@ -50,6 +75,10 @@ export interface BrokerOptions {
    * is said offline; false: never on its own (`sayAbsentOffline` does it).
    */
   presenceGraceMs?: number | false;
+  /** The ingest of this process: the reports are written before they are acknowledged. Without it they go to subscribers only. */
+  take?: TakeReport;
+  /** The wall clock credential changes are dated by (the operator's command's). */
+  wallNow?: () => number;
 }
 
 /** The default grace: a few reconnect attempts of a device whose broker went away. */
@@ -59,9 +88,15 @@ export interface EmbeddedBroker {
   /** Where clients connect, e.g. mqtt://127.0.0.1:1883. */
   url: string;
   port: number;
+  /** The TLS listener, when there is one: mqtts://… */
+  tlsUrl?: string;
   /** The password of `volteno-service`. */
   servicePassword: string;
   aedes: Aedes;
+  /** Messages queued for a client. */
+  queued(clientId: string): number;
+  /** Says a device offline for it, as its will would. */
+  sayOffline(deviceId: string): Promise<void>;
   /**
    * Says offline, for them, the devices that the database holds online and that are not connected
    * (devices without a secret cannot connect here, and are left as they are); their ids.
@@ -70,8 +105,8 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
-/** Who signed in, and the topics their client may use. */
-type Identity = { kind: 'service'; rules: TopicRules } | { kind: 'device'; deviceId: string; rules: TopicRules };
+/** Who signed in, and the topics their client may use; a device with the hash of the secret it signed in with. */
+type Identity = { kind: 'service'; rules: TopicRules } | { kind: 'device'; deviceId: string; rules: TopicRules; hash: string };
 
 /** An error that refuses a connection with the given CONNACK return code. */
 function refusal(returnCode: 2 | 4 | 5, message: string): AuthenticateError {
@@ -94,21 +129,80 @@ function sameHex(hex: string, stored: string): boolean {
 
 const DUMMY_HASH = secretHash('no device has this secret');
 
+/** Whether a client id could be a device's: a device signs in under its own id. */
+const isDeviceId = (id: string) => /^\d{1,20}$/.test(id);
+
+/**
+ * The connections that have not signed in yet, by address: a new one past the cap is closed at
+ * once, and one still waiting after the time-out is closed then. Keyed by the peer's address and
+ * port, which a TLS connection shares with the socket under it.
+ */
+class Unsigned {
+  private readonly byAddress = new Map<string, number>();
+  private readonly waiting = new Map<string, () => void>();
+  private readonly told = new Map<string, number>();
+
+  constructor(
+    private readonly cap: number,
+    private readonly timeoutMs: number,
+    private readonly log: Logger,
+  ) {}
+
+  /** A new connection; false when it was closed. */
+  arrive(socket: Socket): boolean {
+    const address = socket.remoteAddress ?? '';
+    const key = `${address}|${socket.remotePort}`;
+    const n = this.byAddress.get(address) ?? 0;
+    if (this.cap > 0 && n >= this.cap) {
+      // Said once a minute per address: the log is no place for a flood.
+      const last = this.told.get(address) ?? 0;
+      if (Date.now() - last > 60_000) {
+        this.told.set(address, Date.now());
+        this.log.warn({ address, waiting: n, cap: this.cap }, 'mqtt connection refused: too many connections of one address waiting to sign in');
+      }
+      socket.destroy();
+      return false;
+    }
+    this.byAddress.set(address, n + 1);
+    let done = false;
+    const timer = setTimeout(() => {
+      this.log.debug({ address }, 'mqtt connection closed: not signed in in time');
+      socket.destroy();
+    }, this.timeoutMs);
+    timer.unref();
+    const release = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.waiting.delete(key);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    };
+    this.waiting.set(key, release);
+    socket.once('close', release);
+    return true;
+  }
+
+  /** The connection has signed in: it no longer counts, nor times out. */
+  signedIn(socket: Socket): void {
+    this.waiting.get(`${socket.remoteAddress ?? ''}|${socket.remotePort}`)?.();
+  }
+}
+
 export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> {
-  const { db, log } = opts;
+  const { db, log, take } = opts;
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
+  const unsigned = new Unsigned(opts.unsignedPerAddress ?? 16, connectTimeoutMs, log);
   const servicePassword = opts.servicePassword ?? randomBytes(32).toString('base64url');
   const identities = new WeakMap<Client, Identity>();
   /** The will each client gave at connect time. */
   const wills = new WeakMap<Client, NonNullable<ConnectPacket['will']>>();
   /** Clients whose will is being published (it says the device went offline). */
   const willSaidOffline = new WeakSet<Client>();
-  /** Every device connection that signed in and has not ended yet, by device id. */
+  /** Every device connection that signed in and has not ended yet, by device id (two while one takes over from the other). */
   const connections = new Map<string, Set<Client>>();
-  /**
-   * Who holds each client id, so that nobody takes over another user's connection or session (a
-   * session outlives its connection unless it is clean).
-   */
-  const owners = new Map<string, { user: string; live: number }>();
+  let closing = false;
 
   const forget = (client: Client) => {
     const who = identities.get(client);
@@ -117,18 +211,17 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     set?.delete(client);
     if (set && set.size === 0) connections.delete(who.deviceId);
   };
-  /** Once for each admitted connection, when its socket has closed. */
-  const release = (client: Client) => {
-    forget(client);
-    const owner = owners.get(client.id);
-    if (owner && --owner.live <= 0 && client.clean) owners.delete(client.id);
-  };
+  /** Whether a device has a connection other than this one. */
+  const connectedElsewhere = (deviceId: string, client: Client) => [...(connections.get(deviceId) ?? [])].some((c) => c !== client);
 
+  const persistence = new BoundedQueues(COMMANDS_KEPT, (clientId, dropped) =>
+    log.warn({ clientId: clip(clientId), dropped: dropped.length, kept: COMMANDS_KEPT }, 'commands for an absent device dropped'),
+  );
   const aedes = await Aedes.createBroker({
-    // Device ids are 15 digits; the service's client id is longer than MQTT 3.1 allowed.
+    // Device ids are 15 digits; the service's client ids are longer than MQTT 3.1 allowed.
     maxClientsIdLength: 64,
-    // A device's subscription looks only at what is retained under its own topics' first level.
-    persistence: new RetainedByRoot(),
+    connectTimeout: connectTimeoutMs,
+    persistence,
 
     preConnect(client, packet, done) {
       if (packet.will) wills.set(client, packet.will);
@@ -137,46 +230,42 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
     authenticate(client, username, password, done) {
       const refuse = (code: 2 | 4 | 5, reason: string) => {
-        log.warn({ user: shownUser(username), clientId: clip(client.id), address: (client.conn as Socket).remoteAddress, reason }, 'mqtt connection refused');
+        log.warn({ user: shownUser(username), clientId: shownUser(client.id), address: (client.conn as Socket).remoteAddress, reason }, 'mqtt connection refused');
         done(refusal(code, reason), false);
       };
       if (!username) return refuse(5, 'anonymous');
       if (!password || password.length === 0 || password.length > 1024) return refuse(4, 'no password');
-      const holder = owners.get(client.id);
-      if (holder !== undefined && holder.user !== username) return refuse(2, 'client id held by another user');
-      if (username !== SERVICE_USER && client.id.startsWith(SERVICE_USER)) return refuse(2, 'client id reserved for the service');
+      if (closing) return refuse(5, 'server unavailable');
 
       const admit = (who: Identity) => {
-        const owner = owners.get(client.id);
-        // Another user may have signed in with the same client id while this one was looked up.
-        if (owner && owner.user !== username) return refuse(2, 'client id held by another user');
         identities.set(client, who);
-        if (owner) owner.live++;
-        else owners.set(client.id, { user: username, live: 1 });
         if (who.kind === 'device') {
           let set = connections.get(who.deviceId);
           if (!set) connections.set(who.deviceId, (set = new Set()));
           set.add(client);
         }
-        client.conn.once('close', () => release(client));
+        unsigned.signedIn(client.conn as Socket);
+        client.conn.once('close', () => forget(client));
         log.debug({ user: username, clientId: client.id }, 'mqtt client signed in');
         done(null, true);
       };
 
       if (username === SERVICE_USER) {
+        if (!client.id.startsWith(SERVICE_USER) || isDeviceId(client.id)) return refuse(2, "not a client id of the service's");
+        // The reports are taken in by this process itself: another's ingest client would take them twice.
+        if (take && client.id === SERVICE_USER) return refuse(2, 'the reports are taken in by the service process of this broker');
         return sameSecret(password, servicePassword) ? admit({ kind: 'service', rules: SERVICE_TOPICS }) : refuse(4, 'wrong service password');
       }
-      db.get<{ device_id: string; secret_hash: string | null }>(
-        'SELECT device_id, secret_hash FROM devices WHERE device_id = ?',
-        [username],
-      ).then(
+      // A device signs in under its own id, so that it holds one session and takes none of another's.
+      if (client.id !== username) return refuse(2, 'client id is not the device id');
+      db.get<{ device_id: string; secret_hash: string | null }>('SELECT device_id, secret_hash FROM devices WHERE device_id = ?', [username]).then(
         (row) => {
           // The hash is worked out and compared whether or not the device exists.
           const given = secretHash(password.toString('utf8'));
           const ok = sameHex(given, row?.secret_hash ?? DUMMY_HASH) && !!row?.secret_hash;
           if (!row) return refuse(4, 'unknown device');
           if (!ok) return refuse(4, row.secret_hash ? 'wrong secret' : 'device has no secret');
-          admit({ kind: 'device', deviceId: row.device_id, rules: deviceTopics(row.device_id) });
+          admit({ kind: 'device', deviceId: row.device_id, rules: deviceTopics(row.device_id), hash: row.secret_hash! });
         },
         (err) => {
           log.error({ err }, 'mqtt sign-in lookup failed');
@@ -208,8 +297,19 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       if (who?.kind !== 'device' || !mayPublish(who.rules, packet.topic)) return refuse("another device's report");
       // Only the status is kept for later subscribers; a retained event would be taken twice.
       if (report.kind !== 'status') packet.retain = false;
-      if (packet === wills.get(client) && saysOffline(packet.payload)) willSaidOffline.add(client);
-      done(null);
+      const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+      if (packet === wills.get(client)) {
+        // The service going away closes every connection: the devices are not gone. A connection
+        // taken over by a newer one of the device: the device is there.
+        if (closing || connectedElsewhere(who.deviceId, client)) return done(new Error('will not published'));
+        if (saysOffline(payload)) willSaidOffline.add(client);
+      }
+      if (!take) return done(null);
+      take(packet.topic, payload).then(
+        () => done(null),
+        // Not taken (the ingest stopped): not acknowledged either, and the device sends it again.
+        (err: Error) => done(err),
+      );
     },
   });
 
@@ -217,21 +317,22 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     const who = identities.get(client);
     if (who?.kind !== 'device') return;
     forget(client);
+    if (closing) return;
     if (willSaidOffline.has(client)) return log.debug({ device: who.deviceId }, 'device gone: its will says so');
-    if (connections.has(who.deviceId)) return log.debug({ device: who.deviceId }, 'device connection gone, another stays');
+    if (connections.has(who.deviceId)) return log.debug({ device: who.deviceId }, 'device connection gone, its newer one stays');
     // The device left without a will that says so: say it for the device.
     log.debug({ device: who.deviceId }, 'device gone without a will: offline said for it');
-    sayOffline(who.deviceId).catch((err) => log.error({ err, device: who.deviceId }, 'offline status not published'));
+    api.sayOffline(who.deviceId).catch((err) => log.error({ err, device: who.deviceId }, 'offline status not taken'));
   });
 
-  /** Publishes a device's offline status as its will would: retained, as the broker. */
+  /** Says a device offline as its will would (without a time: dated on arrival): to the ingest, or retained to the subscribers. */
   function sayOffline(deviceId: string): Promise<void> {
-    const status: StatusReport = { online: 0, at: opts.now() };
+    const status: StatusReport = { online: 0 };
+    const topic = reportTopic(deviceId, 'status');
+    const payload = Buffer.from(JSON.stringify(status));
+    if (take) return take(topic, payload).then(() => undefined);
     return new Promise((resolve, reject) =>
-      aedes.publish(
-        { cmd: 'publish', topic: reportTopic(deviceId, 'status'), payload: Buffer.from(JSON.stringify(status)), qos: 1, retain: true, dup: false },
-        (err) => (err ? reject(err) : resolve()),
-      ),
+      aedes.publish({ cmd: 'publish', topic, payload, qos: 1, retain: true, dup: false }, (err) => (err ? reject(err) : resolve())),
     );
   }
 
@@ -243,18 +344,47 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       // offline has said it is online, and an offline said now would come after that.
       if (connections.has(id)) continue;
       absent.push(id);
-      await sayOffline(id);
+      await api.sayOffline(id);
     }
     if (absent.length) log.info({ devices: absent.length }, 'devices that did not come back said offline');
     return absent;
   }
+
+  // A device whose secret was replaced or revoked (by the operator's command) is cut off at once:
+  // its connections signed in with a secret that no longer holds are closed.
+  const wallNow = opts.wallNow ?? Date.now;
+  let lastChange = await lastCredentialChange(db).catch(() => 0);
+  let watching: Promise<void> | undefined;
+  const watchCredentials = async () => {
+    const changes = await credentialChangesAfter(db, lastChange, wallNow() - 10 * CREDENTIALS_EVERY_MS);
+    if (!changes.length) return;
+    lastChange = Math.max(lastChange, ...changes.map((c) => c.id));
+    const ids = [...new Set(changes.map((c) => c.device_id))].filter((id) => connections.has(id));
+    if (!ids.length) return;
+    const hashes = await deviceSecretHashes(db, ids);
+    for (const id of ids) {
+      for (const client of connections.get(id) ?? []) {
+        const who = identities.get(client);
+        if (who?.kind !== 'device' || who.hash === hashes.get(id)) continue;
+        log.info({ device: id }, 'device connection cut: its secret was replaced or revoked');
+        client.close();
+      }
+    }
+  };
+  const credentials = setInterval(() => {
+    watching ??= watchCredentials()
+      .catch((err) => log.warn({ err }, 'credential changes not read'))
+      .finally(() => (watching = undefined));
+  }, CREDENTIALS_EVERY_MS);
+  credentials.unref();
 
   aedes.on('clientError', (client, err) => log.debug({ clientId: clip(client.id), err: err.message }, 'mqtt client error'));
   aedes.on('connectionError', (client, err) => log.debug({ err: err.message }, 'mqtt connection error'));
   // Its persistence reports failures as 'error', which would end the process unheard.
   (aedes as EventEmitter).on('error', (err: Error) => log.error({ err }, 'mqtt broker error'));
 
-  const server: Server = createServer((socket) => {
+  /** A device's connection, plain or TLS, once it is open. */
+  const serve = (socket: Socket | TLSSocket) => {
     // Packets go out as they are written: a command must not wait for the acknowledgement of the
     // packet before it (Nagle's algorithm against the peer's delayed ACK holds it up to 40 ms).
     socket.setNoDelay(true);
@@ -262,41 +392,69 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     guardPacketSize(socket, MAX_PACKET, () =>
       log.warn({ address: socket.remoteAddress, clientId: clip((socket as Socket & { client?: Client }).client?.id ?? undefined) }, 'mqtt packet too large: connection closed'),
     );
-  });
-  server.maxConnections = opts.maxConnections;
-  server.on('drop', (d) => log.warn({ address: d?.remoteAddress, max: opts.maxConnections }, 'mqtt connection dropped: too many connections'));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolve();
+  };
+  const listen = async (server: Server, port: number) => {
+    server.maxConnections = opts.maxConnections;
+    server.on('drop', (d) => log.warn({ address: d?.remoteAddress, max: opts.maxConnections }, 'mqtt connection dropped: too many connections'));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, opts.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
+    return (server.address() as AddressInfo).port;
+  };
+
+  const servers: Server[] = [];
+  const server: Server = createServer((socket) => {
+    if (unsigned.arrive(socket)) serve(socket);
   });
-  const port = (server.address() as AddressInfo).port;
+  servers.push(server);
+  const port = await listen(server, opts.port);
+  let tlsUrl: string | undefined;
+  if (opts.tls) {
+    const tls = createTlsServer({ cert: readFileSync(opts.tls.cert), key: readFileSync(opts.tls.key), handshakeTimeout: connectTimeoutMs }, serve);
+    // Counted from the first byte, before the handshake: a handshake never finished keeps no device out.
+    tls.on('connection', (socket: Socket) => unsigned.arrive(socket));
+    tls.on('tlsClientError', (err, socket) => log.debug({ address: socket.remoteAddress, err: err.message }, 'mqtt TLS handshake failed'));
+    servers.push(tls);
+    tlsUrl = `mqtts://${connectHost(opts.host)}:${await listen(tls, opts.tls.port)}`;
+  }
   const grace = opts.presenceGraceMs ?? PRESENCE_GRACE_MS;
   const presence =
     grace === false
       ? undefined
       : setTimeout(() => void sayAbsentOffline().catch((err) => log.error({ err }, 'absent devices not said offline')), grace);
   presence?.unref();
-  return {
+  const api: EmbeddedBroker = {
     url: `mqtt://${connectHost(opts.host)}:${port}`,
     port,
+    tlsUrl,
     servicePassword,
     aedes,
+    queued: (clientId) => persistence.queued(clientId),
+    sayOffline,
     sayAbsentOffline,
     async close() {
+      closing = true;
       clearTimeout(presence);
+      clearInterval(credentials);
+      await watching;
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },
   };
+  return api;
 }
 
-/** A user name as the log may show it: a device id or the service's name; anything else (a secret put in the wrong field?) only by its length. */
-function shownUser(username: string | undefined): string | undefined {
-  if (username === undefined || username === SERVICE_USER || /^\d{1,20}$/.test(username)) return username;
-  return `(${username.length} characters)`;
+/**
+ * A user name or client id as the log may show it: a device id or the service's; anything else (a
+ * secret put in the wrong field?) only by its length.
+ */
+function shownUser(name: string | undefined): string | undefined {
+  if (name === undefined || name === SERVICE_USER || isDeviceId(name) || /^volteno-service-[A-Za-z0-9-]{1,40}$/.test(name)) return name;
+  return `(${name.length} characters)`;
 }
 
 function saysOffline(payload: Buffer | string): boolean {

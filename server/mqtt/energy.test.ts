@@ -5,6 +5,7 @@ import { Ingest } from './ingest';
 import { silentLogger } from './log';
 
 const MIN = 60_000;
+const HOUR = 60 * MIN;
 /** A moment given in the service's local time (Asia/Shanghai). */
 const at = (local: string) => Date.parse(`${local}+08:00`);
 
@@ -21,6 +22,11 @@ describe('energy booked from the registers', () => {
     srv = await startTestServer();
     ingest = new Ingest(srv.db, silentLogger);
     gw = await pickDevice(srv);
+    // Lines of known ratings: what each can draw in an hour, with the margin, is 16 A × 250 V × 1.5 = 6 kWh
+    // for the first, 32 A × 250 V × 3 phases × 1.5 = 36 kWh for the second.
+    const [first, second] = await lineIds(srv, gw.id);
+    await srv.db.run("UPDATE device_lines SET model = '1P', rated_a = 16, name = '照明' WHERE line_id = ?", [first]);
+    await srv.db.run("UPDATE device_lines SET model = '3P', rated_a = 32, name = '空调' WHERE line_id = ?", [second]);
     t0 = at('2026-12-22T09:00:00');
     otherOwner = (await srv.db.get<{ id: number }>("SELECT id FROM accounts WHERE login = 'locked01'"))!.id;
   });
@@ -31,6 +37,7 @@ describe('energy booked from the registers', () => {
     await srv.db.run("UPDATE devices SET registers = '{}', registers_at = NULL WHERE id = ?", [device.id]);
     await srv.db.run('DELETE FROM energy_days WHERE device_id = ?', [device.id]);
     await srv.db.run('DELETE FROM line_energy_days WHERE device_id = ?', [device.id]);
+    await srv.db.run("DELETE FROM device_events WHERE device_id = ? AND kind = 'METER'", [device.id]);
     const ids = await lineIds(srv, device.id);
     for (const [i, [when, regs]] of steps.entries()) {
       await between?.(i);
@@ -46,6 +53,10 @@ describe('energy booked from the registers', () => {
     srv.db.all<{ day: string; kwh: number }>('SELECT day, SUM(kwh) AS kwh FROM line_energy_days WHERE device_id = ? GROUP BY day ORDER BY day', [device.id]);
 
   const booked = (rows: { day: string; kwh: number }[]) => Object.fromEntries(rows.map((r) => [r.day, Math.round(r.kwh * 1e6) / 1e6]));
+
+  /** The records the counters left in the device's history. */
+  const meterRecords = async (device: SeededDevice) =>
+    (await srv.db.all<{ detail: string }>("SELECT detail FROM device_events WHERE device_id = ? AND kind = 'METER' ORDER BY id", [device.id])).map((r) => r.detail);
 
   it.each([
     ['a first report only sets the baseline', [[at('2026-12-22T09:00:00'), { 0: { A: 100 }, 1: { A: 5 } }]], {}],
@@ -92,28 +103,65 @@ describe('energy booked from the registers', () => {
       { '2026-12-22': 12, '2026-12-23': 24, '2026-12-24': 12 },
     ],
     [
-      'a register that went down (a new meter) books nothing and is the new baseline',
+      'a register that went down (a new meter) books nothing, is the new baseline, and is recorded',
       [
         [at('2026-12-22T09:00:00'), { 0: { A: 100 }, 1: { A: 50 } }],
-        [at('2026-12-22T09:01:00'), { 0: { A: 2 }, 1: { A: 51 } }],
-        [at('2026-12-22T09:02:00'), { 0: { A: 3 }, 1: { A: 51 } }],
+        [at('2026-12-22T10:00:00'), { 0: { A: 2 }, 1: { A: 51 } }],
+        [at('2026-12-22T11:00:00'), { 0: { A: 3 }, 1: { A: 51 } }],
       ],
       { '2026-12-22': 2 },
+      ['电能计数异常：照明 计数下降（A 100 kWh → 2 kWh），按电表更换处理，自新读数起计量'],
     ],
     [
       'a phase or a line seen for the first time sets its own baseline',
       [
         [at('2026-12-22T09:00:00'), { 0: { A: 1 } }],
-        [at('2026-12-22T09:01:00'), { 0: { A: 2, B: 7, C: 9 }, 1: { A: 40 } }],
-        [at('2026-12-22T09:02:00'), { 0: { A: 2, B: 8, C: 9.5 }, 1: { A: 41 } }],
+        [at('2026-12-22T10:00:00'), { 0: { A: 2, B: 7, C: 9 }, 1: { A: 40 } }],
+        [at('2026-12-22T11:00:00'), { 0: { A: 2, B: 8, C: 9.5 }, 1: { A: 41 } }],
       ],
       { '2026-12-22': 3.5 },
     ],
-  ] as [string, Step[], Record<string, number>][])('%s', async (_name, steps, expected) => {
+    [
+      'a rise the line can draw in the time is booked: 5.9 of 6 kWh in an hour',
+      [
+        [at('2026-12-22T09:00:00'), { 0: { A: 0 } }],
+        [at('2026-12-22T10:00:00'), { 0: { A: 5.9 } }],
+      ],
+      { '2026-12-22': 5.9 },
+    ],
+    [
+      'a rise past it is not booked and is the new baseline: 6.1 kWh in an hour, then 0.9',
+      [
+        [at('2026-12-22T09:00:00'), { 0: { A: 0 } }],
+        [at('2026-12-22T10:00:00'), { 0: { A: 6.1 } }],
+        [at('2026-12-22T11:00:00'), { 0: { A: 7 } }],
+      ],
+      { '2026-12-22': 0.9 },
+      ['电能计数异常：照明 60 分钟内计数增加 6.1 kWh，超出线路可能的用电量，未计入'],
+    ],
+    [
+      'a three-phase line may draw on each phase: 35.9 of 36 kWh in an hour',
+      [
+        [at('2026-12-22T09:00:00'), { 1: { A: 0, B: 0, C: 0 } }],
+        [at('2026-12-22T10:00:00'), { 1: { A: 12, B: 12, C: 11.9 } }],
+      ],
+      { '2026-12-22': 35.9 },
+    ],
+    [
+      'a million kWh in ten minutes: nothing booked',
+      [
+        [at('2026-12-22T09:00:00'), { 0: { A: 100 } }],
+        [at('2026-12-22T09:10:00'), { 0: { A: 1001603 } }],
+      ],
+      {},
+      ['电能计数异常：照明 10 分钟内计数增加 1001503 kWh，超出线路可能的用电量，未计入'],
+    ],
+  ] as [string, Step[], Record<string, number>, string[]?][])('%s', async (_name, steps, expected, records = []) => {
     const rows = await run(gw, steps);
     expect(booked(rows)).toEqual(expected);
     expect(booked(await lineDays(gw))).toEqual(expected);
     expect(rows.every((r) => r.account_id === gw.account_id)).toBe(true);
+    expect(await meterRecords(gw)).toEqual(records);
   });
 
   it('books to the owner of the moment of each report', async () => {
@@ -121,8 +169,8 @@ describe('energy booked from the registers', () => {
       gw,
       [
         [t0, { 0: { A: 10 } }],
-        [t0 + MIN, { 0: { A: 11 } }],
-        [t0 + 2 * MIN, { 0: { A: 13 } }],
+        [t0 + HOUR, { 0: { A: 11 } }],
+        [t0 + 2 * HOUR, { 0: { A: 13 } }],
       ],
       async (i) => {
         if (i === 2) await srv.db.run('UPDATE devices SET account_id = ? WHERE id = ?', [otherOwner, gw.id]);
@@ -150,7 +198,7 @@ describe('energy booked from the registers', () => {
     await srv.db.run("UPDATE devices SET registers = '{}', registers_at = NULL WHERE id = ?", [mon.id]);
     await srv.db.run('DELETE FROM energy_days WHERE device_id = ?', [mon.id]);
     await ingest.write(mon.device_id, 'readings', { at: t0, registers: { device: { A: 2000 } } });
-    await ingest.write(mon.device_id, 'readings', { at: t0 + MIN, registers: { device: { A: 2001.5 } } });
+    await ingest.write(mon.device_id, 'readings', { at: t0 + HOUR, registers: { device: { A: 2001.5 } } });
     expect(await srv.db.all('SELECT day, kwh FROM energy_days WHERE device_id = ?', [mon.id])).toEqual([{ day: '2026-12-22', kwh: 1.5 }]);
   });
 });

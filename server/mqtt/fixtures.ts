@@ -64,8 +64,8 @@ export class TestDevice {
   }
 
   /**
-   * Connects as the device; by default with the last will a device leaves (its offline status,
-   * retained) and subscribed to its command topics.
+   * Connects as the device; by default with the last will a device leaves (its offline status
+   * without a time, retained) and subscribed to its command topics.
    */
   static async connect(srv: TestServer, deviceId: string, opts: { secret?: string; will?: boolean; subscribe?: boolean; client?: IClientOptions } = {}): Promise<TestDevice> {
     const secret = opts.secret ?? (await srv.setDeviceSecret(deviceId));
@@ -73,11 +73,11 @@ export class TestDevice {
       username: deviceId,
       password: secret,
       reconnectPeriod: 0,
-      // An external broker takes a device only under its own id as client id.
-      ...(srv.externalBroker ? { clientId: deviceId } : {}),
+      // Either broker takes a device only under its own id as client id.
+      clientId: deviceId,
       ...(opts.will === false
         ? {}
-        : { will: { topic: reportTopic(deviceId, 'status'), payload: Buffer.from(JSON.stringify({ online: 0, at: srv.clock.now() })), qos: 1, retain: true } }),
+        : { will: { topic: reportTopic(deviceId, 'status'), payload: Buffer.from(JSON.stringify({ online: 0 })), qos: 1, retain: true } }),
       ...opts.client,
     });
     const dev = new TestDevice(deviceId, client);

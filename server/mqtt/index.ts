@@ -1,12 +1,15 @@
 /**
- * Starting the device link: the embedded broker (unless an external one is set), then the
- * service's own client on it. Closing goes the other way.
+ * Starting the device link: the embedded broker (unless an external one is set), which hands the
+ * reports to this process's ingest before it acknowledges them, then the service's own client on
+ * it for the commands. On an external broker the link takes the reports itself (./link.ts).
+ * Closing goes the other way.
  */
 import type { Config } from '../config';
 import type { Db } from '../data/db';
+import type { IngestMetrics } from '../metrics';
 import { startBroker, type EmbeddedBroker } from './broker';
+import { Ingest, type RecordObserver } from './ingest';
 import { MqttLink } from './link';
-import type { RecordObserver } from './ingest';
 import type { Logger } from './log';
 
 export interface RunningLink {
@@ -26,34 +29,55 @@ export interface LinkDeps {
   presenceGraceMs?: number | false;
   /** Told of each device record as it is written (the alarm notices). */
   observer?: RecordObserver;
+  /** Told of each report written or dropped. */
+  metrics?: IngestMetrics;
   /** See `MqttLinkOptions.leaseMs` and `holder`. */
   leaseMs?: number;
   holder?: string;
 }
 
 export async function startDeviceLink(config: Config, deps: LinkDeps): Promise<RunningLink> {
-  const { db, now, log, observer, leaseMs, holder } = deps;
-  const { url, servicePassword, port, maxConnections } = config.mqtt;
+  const { db, now, log, observer, metrics, leaseMs, holder } = deps;
+  const { url, servicePassword, port, maxConnections, connectTimeoutMs, unsignedPerAddress, tls, clockAheadMs } = config.mqtt;
+  const ingestOptions = { metrics, clockAheadMs, sampleDays: config.sampleDays };
   if (url) {
-    const link = await MqttLink.start({ url, password: servicePassword!, db, now, log, observer, leaseMs, holder });
+    const link = await MqttLink.start({ url, password: servicePassword!, db, now, log, observer, leaseMs, holder, ingestOptions });
     return { link, url, close: () => link.close() };
   }
-  const broker = await startBroker({ db, host: config.host, port, servicePassword, maxConnections, log, now, presenceGraceMs: deps.presenceGraceMs });
-  let link: MqttLink;
+  // The reports go straight from the broker into this process's ingest, from the first device on.
+  const ingest = new Ingest(db, log, { ...ingestOptions, now, observer });
+  let link: MqttLink | undefined;
+  const take = async (topic: string, payload: Buffer) => link?.afterReport(await ingest.report(topic, payload));
+  const broker = await startBroker({
+    db,
+    host: config.host,
+    port,
+    servicePassword,
+    maxConnections,
+    connectTimeoutMs,
+    unsignedPerAddress,
+    tls,
+    log,
+    now,
+    presenceGraceMs: deps.presenceGraceMs,
+    take,
+  });
   try {
-    link = await MqttLink.start({ url: broker.url, password: broker.servicePassword, db, now, log, observer, leaseMs, holder });
+    link = await MqttLink.start({ url: broker.url, password: broker.servicePassword, db, now, log, ingest, takeReports: false, holder });
   } catch (err) {
     await broker.close();
+    await ingest.close();
     throw err;
   }
-  log.info({ url: broker.url }, 'device broker listening');
+  log.info({ url: broker.url, tls: broker.tlsUrl }, 'device broker listening');
   return {
     link,
     url: broker.url,
     broker,
     async close() {
-      await link.close();
+      await link!.close();
       await broker.close();
+      await ingest.close();
     },
   };
 }

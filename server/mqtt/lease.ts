@@ -5,7 +5,7 @@
  * hold it. The times are wall-clock times of the processes, which must agree to well within the
  * lease's length.
  */
-import type { Db } from '../data/db';
+import { lockRows, type Db } from '../data/db';
 
 export class Lease {
   constructor(
@@ -26,6 +26,16 @@ export class Lease {
       [this.name, this.holder, t + this.ms, t],
     );
     return r.changes === 1;
+  }
+
+  /**
+   * Inside a transaction: whether this holder has the lease now. On PostgreSQL the lease's row is
+   * held shared to the end of the transaction, so that no other process takes the lease while the
+   * transaction writes on its behalf (several may share it; a taker waits for them).
+   */
+  async heldIn(t: Db): Promise<boolean> {
+    const row = await t.get(`SELECT 1 AS held FROM service_leases WHERE name = ? AND holder = ? AND expires_at > ?${lockRows(t, 'SHARE')}`, [this.name, this.holder, this.now()]);
+    return row !== undefined;
   }
 
   /** Gives the lease up at once (if this holder has it), so that another may take it now. */

@@ -1,24 +1,28 @@
 /**
- * The service's side of the device link: its MQTT clients, which take every report into the
- * database (through the ingest) and carry commands to devices.
+ * The service's side of the device link: its MQTT clients, which carry commands to devices and,
+ * on an external broker, take every report into the database (through the ingest).
  *
  * Several service processes may share one broker and one database. Each has a command client of
  * its own (client id `volteno-service-<holder>`, clean session), so that commands from any of them
- * reach the devices. The reports are taken in by one process at a time, the one that holds the
- * ingest lease (./lease.ts): it alone connects the ingest client, with the fixed client id
- * `volteno-service` and its session kept (clean session off), so that reports published while no
- * process takes them wait for the next holder, whichever process that is, and are written in the
- * order the devices sent them. The others stand by and take the lease when it runs out. A report
- * is acknowledged only once it is written, one at a time in the order received, so none is lost
- * to a restart or a hand-over in between (one written just before its holder stopped may come
- * again, as after any crash).
+ * reach the devices. On an external broker the reports are taken in by one process at a time, the
+ * one that holds the ingest lease (./lease.ts): it alone connects the ingest client, with the
+ * fixed client id `volteno-service` and its session kept (clean session off), so that reports
+ * published while no process takes them wait in the broker for the next holder, whichever process
+ * that is. The others stand by and take the lease within seconds of its running out. A report is
+ * acknowledged to the broker only once it is written (its batch committed), the acknowledgements
+ * in the order the reports came; each batch is written only while the lease holds. So none is
+ * lost to a crash or a hand-over: what was not acknowledged, the broker hands to the next holder
+ * (one written just before its holder stopped may come again, as after any crash).
+ *
+ * With the embedded broker the process that embeds it takes the reports itself (the broker hands
+ * them over before it acknowledges them, ./broker.ts): no lease, and no ingest client.
  */
 import { randomBytes } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { Db } from '../data/db';
-import { ALL_REPORTS, parseCommandTopic, parseReportTopic, unbindCommand, type DeviceCommand } from '../domain';
+import { ALL_REPORTS, parseCommandTopic, unbindCommand, type DeviceCommand } from '../domain';
 import { SERVICE_USER } from './broker';
-import { Ingest, type DeviceRef, type RecordObserver } from './ingest';
+import { Ingest, type DeviceRef, type Ingested, type IngestOptions, type RecordObserver } from './ingest';
 import { Lease } from './lease';
 import { clip, type Logger } from './log';
 
@@ -99,8 +103,17 @@ export interface MqttLinkOptions {
   startTimeoutMs?: number;
   /** How long the broker may take to acknowledge a command. */
   sendTimeoutMs?: number;
-  /** Told of each device record as it is written (the alarm notices). */
+  /** Told of each device record as it is written (the alarm notices); for an ingest made here. */
   observer?: RecordObserver;
+  /**
+   * The ingest the reports go into; one is made when none is given. With `takeReports` false the
+   * reports reach it some other way (the embedded broker's).
+   */
+  ingest?: Ingest;
+  /** The settings of an ingest made here (its clock, observer and lease check are the link's). */
+  ingestOptions?: Omit<IngestOptions, 'now' | 'observer' | 'mayWrite'>;
+  /** Whether this link takes the reports from the broker (when it holds the lease); true unless the broker hands them over itself. */
+  takeReports?: boolean;
   /** This process among those sharing the broker (letters, digits, "-"); random when unset. */
   holder?: string;
   /** How long the ingest lease lasts unless renewed; it is renewed three times as often. */
@@ -113,8 +126,14 @@ export interface MqttLinkOptions {
 export const SERVICE_CLIENT_ID = SERVICE_USER;
 /** The lease of taking in the reports. */
 export const INGEST_LEASE = 'mqtt-ingest';
-/** The default length of the ingest lease: how long the reports wait when their holder stopped without a word. */
-export const INGEST_LEASE_MS = 15_000;
+/**
+ * The default length of the ingest lease: how long the reports wait when their holder stopped
+ * without a word (a crash) before another process takes them over.
+ */
+export const INGEST_LEASE_MS = 3000;
+
+/** The PUBACK of a QoS 1 message (MQTT 3.1.1 §3.4): its type, its length (2), the packet id. */
+const puback = (messageId: number) => Buffer.from([0x40, 0x02, messageId >> 8, messageId & 0xff]);
 
 /**
  * Connects a client of the service's user; rejects when the broker does not answer in time or
@@ -161,29 +180,60 @@ async function connectClient(opts: MqttLinkOptions, options: IClientOptions, pre
   return client;
 }
 
+/** A report taken off the ingest client's connection, until its acknowledgement is sent. */
+interface Unacked {
+  messageId: number;
+  /** The connection it came on: an acknowledgement belongs to it alone. */
+  stream: unknown;
+  written: boolean;
+}
+
 export class MqttLink implements DeviceLink {
   private ingestClient: MqttClient | undefined;
   private contending: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Said once while the lease cannot be reached, once when it can again. */
+  private leaseAway = false;
+  /** The reports of the ingest client in the order they came, the written ones acknowledged in that order. */
+  private readonly unacked: Unacked[] = [];
 
   private constructor(
     private readonly commands: MqttClient,
     private readonly lease: Lease,
-    private readonly ingest: Ingest,
+    readonly ingest: Ingest,
     private readonly opts: MqttLinkOptions,
   ) {}
 
-  /** Connects the command client, then takes in the reports if this process gets the ingest lease. */
+  /** Connects the command client, then takes in the reports if this process gets the ingest lease (on an external broker). */
   static async start(opts: MqttLinkOptions): Promise<MqttLink> {
     const { log } = opts;
     const holder = opts.holder ?? randomBytes(6).toString('hex');
     if (!/^[A-Za-z0-9-]{1,40}$/.test(holder)) throw new Error(`not a holder name: ${holder}`);
+    const takeReports = opts.takeReports ?? true;
+    const leaseMs = opts.leaseMs ?? INGEST_LEASE_MS;
+    const lease = new Lease(opts.db, INGEST_LEASE, holder, leaseMs, opts.wallNow);
+    const ingest =
+      opts.ingest ??
+      new Ingest(opts.db, log, {
+        ...opts.ingestOptions,
+        now: opts.now,
+        observer: opts.observer,
+        // A batch is written only while this process holds the lease of taking the reports.
+        mayWrite: takeReports ? (t) => lease.heldIn(t) : undefined,
+      });
     const commands = await connectClient(opts, { clientId: `${SERVICE_USER}-${holder}`, clean: true });
     commands.on('offline', () => log.warn({ url: opts.url }, 'device link offline'));
     commands.on('error', (err) => log.warn({ err: err.message }, 'device link error'));
-    const leaseMs = opts.leaseMs ?? INGEST_LEASE_MS;
-    const link = new MqttLink(commands, new Lease(opts.db, INGEST_LEASE, holder, leaseMs, opts.wallNow), new Ingest(opts.db, log, opts.now, opts.observer), opts);
+    const link = new MqttLink(commands, lease, ingest, opts);
+    if (!takeReports) {
+      // The reports come in another way; devices told to reset while the link was away hear it now.
+      const sweep = () => link.resetsPending().catch((err) => log.error({ err }, 'pending resets not sent'));
+      commands.on('connect', sweep);
+      void sweep();
+      log.info({ url: opts.url, holder }, 'device link connected');
+      return link;
+    }
     try {
       await link.contend();
     } catch (err) {
@@ -217,9 +267,17 @@ export class MqttLink implements DeviceLink {
     try {
       held = await this.lease.hold();
     } catch (err) {
-      // Without the database no report can be written: let them wait in the session.
-      this.opts.log.error({ err }, 'ingest lease not reached');
-      held = false;
+      // Without the database no report can be written, nor the lease known: the reports wait,
+      // unacknowledged, with whoever has them (the ingest tries them again).
+      if (!this.leaseAway) {
+        this.leaseAway = true;
+        this.opts.log.warn({ err: (err as Error).message }, 'ingest lease not reached: the database is away');
+      }
+      return;
+    }
+    if (this.leaseAway) {
+      this.leaseAway = false;
+      this.opts.log.info({ held }, 'ingest lease reached again');
     }
     if (held && !this.ingestClient && !this.closed) await this.startIngest();
     else if (!held && this.ingestClient) await this.stopIngest();
@@ -228,29 +286,32 @@ export class MqttLink implements DeviceLink {
   private async startIngest(): Promise<void> {
     const { log } = this.opts;
     const opts = this.opts;
-    // Reports one at a time: the next is read only once this one is written (and then acknowledged).
-    const handleMessage: MqttClient['handleMessage'] = (packet, done) => {
+    // Each report goes to the ingest at once, and its acknowledgement waits until it is written:
+    // the client reads on meanwhile, and the ingest writes what came in batches.
+    const handleMessage = (client: MqttClient): MqttClient['handleMessage'] => (packet, done) => {
       const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
-      // A broker that keeps every retained report hands them over at each subscription: only a
-      // status is meant to be kept; another kind was taken when it was sent.
-      if (packet.retain && parseReportTopic(packet.topic)?.kind !== 'status') {
-        log.debug({ topic: clip(packet.topic, 128) }, 'retained report passed over');
-        return done();
-      }
-      this.ingest
-        .report(packet.topic, payload)
-        .then((got) => {
-          // Not awaited: its acknowledgement comes in behind this report. A retained status is the
-          // broker's memory handed over at subscription, not the device coming online now: the
-          // sweep at connection tells the devices online with a reset pending, once.
+      const entry: Unacked | undefined = packet.qos > 0 && packet.messageId !== undefined ? { messageId: packet.messageId, stream: client.stream, written: false } : undefined;
+      if (entry) this.unacked.push(entry);
+      this.ingest.report(packet.topic, payload, { retained: packet.retain }).then(
+        (got) => {
+          if (entry) entry.written = true;
+          this.acknowledge(client);
+          // A retained status is the broker's memory handed over at subscription, not the device
+          // coming online now: the sweep at connection tells the devices online with a reset pending, once.
           if (got?.resendUnbind && !packet.retain) this.tellReset(got.device).catch((err) => log.warn({ err, device: got.device.device_id }, 'reset not sent'));
-        })
-        .catch((err) => log.error({ err, topic: clip(packet.topic, 128) }, 'report not written'))
-        .finally(() => done());
+        },
+        (err: Error) => {
+          // Not written, and not to be acknowledged: the broker hands it over again.
+          if (entry) this.unacked.splice(this.unacked.indexOf(entry), 1);
+          log.debug({ err: err.message, topic: clip(packet.topic, 128) }, 'report not taken');
+        },
+      );
+      // An error here leaves the acknowledgement to us (./link.ts `acknowledge`), and the client reads on.
+      done(new Error('acknowledged once written'));
     };
     let sessionPresent = false;
     const client = await connectClient(opts, { clientId: SERVICE_CLIENT_ID, clean: false }, (c) => {
-      c.handleMessage = handleMessage;
+      c.handleMessage = handleMessage(c);
       c.once('connect', (connack) => (sessionPresent = connack.sessionPresent));
     });
     this.ingestClient = client;
@@ -269,12 +330,25 @@ export class MqttLink implements DeviceLink {
     connected(sessionPresent);
   }
 
+  /** Sends the acknowledgements of the written reports at the head of the line, in the order they came. */
+  private acknowledge(client: MqttClient): void {
+    while (this.unacked.length && this.unacked[0].written) {
+      const { messageId, stream } = this.unacked.shift()!;
+      // One that came on a connection since closed is the broker's to hand over again.
+      const s = client.stream as { destroyed?: boolean; write(b: Buffer): boolean } | undefined;
+      if (stream === s && client.connected && s && !s.destroyed) s.write(puback(messageId));
+    }
+  }
+
   private async stopIngest(): Promise<void> {
     const client = this.ingestClient;
     this.ingestClient = undefined;
     if (!client) return;
     this.opts.log.info({}, 'ingest lease gone to another service process: no longer taking in the reports');
     await client.endAsync(true);
+    this.unacked.length = 0;
+    // What was not written is the next holder's.
+    await this.ingest.abandon();
   }
 
   async send(topic: string, command: DeviceCommand): Promise<void> {
@@ -296,6 +370,11 @@ export class MqttLink implements DeviceLink {
     await this.tellReset(device);
   }
 
+  /** What a written report calls for of the link: a device online with a reset pending is told again. */
+  afterReport(got: Ingested | undefined): void {
+    if (got?.resendUnbind) this.tellReset(got.device).catch((err) => this.opts.log.warn({ err, device: got.device.device_id }, 'reset not sent'));
+  }
+
   /** Sends the reset command; the pending mark stays until the device reports its settings. */
   private async tellReset(device: LinkDevice): Promise<void> {
     const { topic, command } = unbindCommand(device, this.opts.now());
@@ -315,9 +394,14 @@ export class MqttLink implements DeviceLink {
     await this.contending?.catch(() => undefined);
     const ingest = this.ingestClient;
     this.ingestClient = undefined;
-    await ingest?.endAsync();
+    if (ingest) {
+      // The batches under way are written and acknowledged; what waits is the next holder's.
+      await this.ingest.abandon();
+      await ingest.endAsync();
+    }
+    if (!this.opts.ingest) await this.ingest.close();
     // The next holder may take the reports at once.
-    await this.lease.release().catch((err) => this.opts.log.warn({ err }, 'ingest lease not released'));
+    if (this.opts.takeReports ?? true) await this.lease.release().catch((err) => this.opts.log.warn({ err }, 'ingest lease not released'));
     await this.commands.endAsync();
   }
 }

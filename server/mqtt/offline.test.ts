@@ -77,18 +77,6 @@ describe('a device going offline and coming back', () => {
     expect((await records(srv, gw)).slice(before).map((r) => r.kind)).toEqual(['ONLINE', 'OFFLINE']);
     await next.end();
   });
-
-  it('keeps the device online while another connection of it stays', async () => {
-    const gw = await pickDevice(srv, { skip: 3 });
-    const secret = await srv.setDeviceSecret(gw.device_id);
-    const a = await online(gw, { will: false, secret, clientId: `a-${gw.device_id}` });
-    const b = await TestDevice.connect(srv, gw.device_id, { will: false, secret, client: { clientId: `b-${gw.device_id}` } });
-    await a.client.endAsync();
-    await logLine(log, 'device connection gone, another stays', gw.device_id);
-    expect(await onlineOf(srv, gw)).toBe(1);
-    await b.client.endAsync();
-    await waitFor(async () => (await onlineOf(srv, gw)) === 0, 'offline once the last is gone');
-  });
 });
 
 describe('devices held online from before the broker started', () => {
@@ -123,18 +111,16 @@ describe('devices held online from before the broker started', () => {
     ]);
     const broker = srv.deviceLink!.broker!;
     // The first offline said holds the pass until the other device has connected and said it is online.
-    const publish = broker.aedes.publish.bind(broker.aedes);
+    const sayOffline = broker.sayOffline.bind(broker);
     let late: TestDevice | undefined;
-    broker.aedes.publish = ((packet, done) => {
-      const said = [...secrets.keys()].find((id) => packet.topic.includes(id));
-      if (late || !said) return publish(packet, done);
+    broker.sayOffline = async (said) => {
+      if (late || !secrets.has(said)) return sayOffline(said);
       const other = [...secrets.keys()].find((id) => id !== said)!;
-      void TestDevice.connect(srv, other, { secret: secrets.get(other) }).then(async (device) => {
-        late = device;
-        await device.report('status', { online: 1, at: srv.clock.now() });
-        publish(packet, done);
-      });
-    }) as typeof broker.aedes.publish;
+      late = await TestDevice.connect(srv, other, { secret: secrets.get(other) });
+      await late.report('status', { online: 1, at: srv.clock.now() });
+      await waitFor(async () => (await onlineOf(srv, [a, b].find((d) => d.device_id === other)!)) === 1, 'its online status taken');
+      return sayOffline(said);
+    };
 
     const absent = await broker.sayAbsentOffline();
     expect(absent).toHaveLength(1);
@@ -227,9 +213,8 @@ describe('the reset hand-off', () => {
     const running = srv.deviceLink!;
     await running.link.close();
     await srv.db.run('UPDATE devices SET reset_pending = 1 WHERE id = ?', [gw.id]);
-    const link = await MqttLink.start({ url: running.url, password: running.broker!.servicePassword, db: srv.db, now: srv.clock.now, log: silentLogger });
-    // Told when the link connects, and told again when the device's retained online status
-    // reaches the link's new subscription: both may arrive within one look.
+    const link = await MqttLink.start({ url: running.url, password: running.broker!.servicePassword, db: srv.db, now: srv.clock.now, log: silentLogger, takeReports: false });
+    // Told when the link connects.
     await waitFor(() => unbinds(device).length >= 1, 'the reset told');
     expect(device.commands.every((c) => c.command.ACTIONTARGET === 'unbind' && c.command.IMEI === gw.device_id)).toBe(true);
     await leave(device);

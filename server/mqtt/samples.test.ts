@@ -40,7 +40,9 @@ describe("the simulated fleet's readings over MQTT", () => {
     // What it reported on connecting, then three ticks in the quarter hour and one in the next.
     const reported = [current()];
     for (let i = 0; i < 4; i++) {
+      // The service's clock keeps pace with the fleet's: a report dated ahead of it would not be taken.
       time.advance(4 * MIN);
+      srv.clock.advance(4 * MIN);
       await running.fleet.tick();
       if (i < 3) reported.push(current());
     }

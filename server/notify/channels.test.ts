@@ -49,7 +49,7 @@ describe('the voice webhook', () => {
 });
 
 describe('the providers the settings choose', () => {
-  const base: NotifyConfig = { quietMs: 600_000, attempts: 8, retryBaseMs: 30_000, timeoutMs: 10_000, mailFrom: 'Volteno <alarm@volteno.local>' };
+  const base: NotifyConfig = { quietMs: 600_000, outageGraceMs: 60_000, attempts: 8, retryBaseMs: 30_000, timeoutMs: 10_000, mailFrom: 'Volteno <alarm@volteno.local>' };
   it.each([
     { name: 'nothing set: the outboxes', config: base, voice: VoiceOutbox, mail: MailOutbox },
     { name: 'a voice webhook and a mail server', config: { ...base, voiceWebhook: 'https://voice.example/call', smtpUrl: 'smtp://mail.example:587' }, voice: WebhookVoice, mail: SmtpMail },

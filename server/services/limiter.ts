@@ -66,7 +66,7 @@ export class SignInLimits {
     return this.db.tx(async (t) => {
       const now = this.now();
       // The attempts of one address are counted one at a time, in every process on the database.
-      /*DROP*/
+      await holdAddress(t, address, now);
       const byAddress = this.perAddress.max > 0 ? await addressFailures(t, address, now - this.perAddress.windowMs) : 0;
       const byPair = await pairFailures(t, name, address, now - this.perName.windowMs);
       if ((this.perAddress.max > 0 && byAddress >= this.perAddress.max) || (this.perName.max > 0 && byPair >= this.perName.max)) return 'blocked';

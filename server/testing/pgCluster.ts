@@ -17,6 +17,9 @@ export interface Cluster {
   user: string;
   /** A connection URL to one database of the cluster. */
   url(database: string): string;
+  /** Stops the server as an operator's restart does (its files stay), and `resume` starts it again on the same port. */
+  halt(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -74,7 +77,8 @@ export async function startCluster(opts: { bin?: string } = {}): Promise<Cluster
       '-c max_connections=400',
       '-c shared_buffers=128MB',
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    start();
     let stopped = false;
     const stop = () => {
       if (stopped) return;
@@ -93,6 +97,8 @@ export async function startCluster(opts: { bin?: string } = {}): Promise<Cluster
       port,
       user,
       url: (database) => socketUrl({ host: dir, port, user }, database),
+      halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: start,
       stop,
     };
   } catch (err) {

@@ -146,33 +146,35 @@ describe('a reply asked for ahead', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
   const LIST = endpointUrl(devices.deviceList);
+  const FIRST = { rows: 10, page: 1, searchtext: '', status: '', gid: '' };
 
   it('is sent at once and taken by the next call with the same fields and token, which shows what it says then', async () => {
     const { ctx, server, platform } = testApp({ secrets: { token: 'T' } });
     server.on(LIST, failure('500', '服务器繁忙'), ok([]));
-    ctx.api.ahead(devices.deviceList, { rows: 10, page: 1 });
-    expect(server.calls.map((c) => c.body)).toEqual(['token=T&rows=10&page=1']);
+    ctx.api.ahead(devices.deviceList, FIRST);
+    expect(server.calls.map((c) => c.body)).toEqual(['token=T&rows=10&page=1&searchtext=&status=&gid=']);
     await vi.advanceTimersByTimeAsync(0);
     // Nothing is shown while nobody has asked for it.
     expect([platform.feedback.loadingShown, platform.feedback.toasts]).toEqual([0, []]);
 
-    const reply = await ctx.api.reply(devices.deviceList, { page: 1, rows: 10 });
+    // The same fields in another order.
+    const reply = await ctx.api.reply(devices.deviceList, { gid: '', status: '', searchtext: '', page: 1, rows: 10 });
     expect(reply).toEqual({ code: '500', msg: '服务器繁忙' });
     expect(server.calls).toHaveLength(1);
     expect([platform.feedback.loadingShown, platform.feedback.toasts]).toEqual([1, ['服务器繁忙']]);
     // It served one call: the next one asks again.
-    await ctx.api.reply(devices.deviceList, { rows: 10, page: 1 });
+    await ctx.api.reply(devices.deviceList, FIRST);
     expect(server.calls).toHaveLength(2);
   });
 
   it.each([
-    ['other fields', 'T', { rows: 10, page: 2 }, 0],
-    ['another token', 'U', { rows: 10, page: 1 }, 0],
-    ['the same fields after ten seconds', 'T', { rows: 10, page: 1 }, 10_000],
+    ['other fields', 'T', { ...FIRST, page: 2 }, 0],
+    ['another token', 'U', FIRST, 0],
+    ['the same fields after ten seconds', 'T', FIRST, 10_000],
   ])('is not taken by a call with %s', async (_case, token, fields, later) => {
     const { ctx, server, platform } = testApp({ secrets: { token: 'T' } });
     server.on(LIST, ok([]));
-    ctx.api.ahead(devices.deviceList, { rows: 10, page: 1 });
+    ctx.api.ahead(devices.deviceList, FIRST);
     await vi.advanceTimersByTimeAsync(later);
     platform.secrets.set('token', token);
     await ctx.api.reply(devices.deviceList, fields);

@@ -1,8 +1,9 @@
 /**
  * The start screen drawn at build time (scripts/vite-login-shell.ts renders it with Vue's server
- * renderer into index.html), so that the first paint needs no script. It is the app itself, put
- * together as in the browser, on the login screen as it opens on a start with nothing remembered
- * and the terms popup not due: empty fields, nothing ticked.
+ * renderer into index.html), so that the first paint needs no script; the app hydrates it. It is
+ * the app itself, put together as in the browser, on the login screen as it opens on a start with
+ * nothing remembered and the terms popup not due: empty fields, nothing ticked, the popup in place
+ * and closed (the page opens it before its first paint where it is due).
  */
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
@@ -25,5 +26,8 @@ export async function renderStartScreen(): Promise<string> {
   stack.relaunch(urlOf(entryPage));
   const teleports: Record<string, string> = {};
   const html = await renderToString(app, { teleports });
+  // What a component moves elsewhere in the page would be missing from the drawing it hydrates.
+  const moved = Object.keys(teleports).filter((to) => teleports[to].replace(/<!--[\s\S]*?-->/g, '') !== '');
+  if (moved.length) throw new Error(`the start screen puts content into ${moved.join(', ')}, outside the app's root`);
   return html;
 }

@@ -63,7 +63,6 @@ export async function createPlatform(nav: Navigator, webSecrets?: SecretStore): 
 }
 
 export { preloadFeedback } from './web/feedback';
-export { whenIdle } from './web/idle';
 export { applyStylesheets, drawnApp, drawnInput, goLive } from './web/takeover';
 
 /**

@@ -45,6 +45,8 @@ export function applyStylesheets(doc: Document = document): Promise<void> {
 export function goLive(doc: Document = document, start: EarlyStart | undefined = doc.defaultView?.voltenoStart): void {
   const root = doc.documentElement;
   if (start) start.live = true;
+  // Where the page's own scripts did not run (a policy of another build), the drawing is still inert.
+  drawnApp(doc)?.removeAttribute('inert');
   root.classList.add(START_MARKS.live);
   root.classList.remove(START_MARKS.termsDue);
   for (const el of start?.held.splice(0) ?? []) {

@@ -13,12 +13,12 @@ type ToastHandle = { close(): void };
 const STATUS = { role: 'status', 'aria-live': 'polite' } as const;
 
 /**
- * The loading indicator: one Vant toast, put on the page when first shown and then only shown and
+ * The loading indicator: one Vant toast, put on the page hidden when this code loads (the browser
+ * is idle then; the first request, a sign-in, does not wait for it) and then only shown and
  * hidden. (Vant's function call would put a new toast, an app of its own, on the page for every
  * request, since the text toasts here may stand beside it.)
  */
 function loadingIndicator() {
-  let state: { show: boolean; message: string } | undefined;
   const place = () => {
     const s = reactive({ show: false, message: '' });
     const host = document.createElement('div');
@@ -38,14 +38,14 @@ function loadingIndicator() {
     }).mount(host);
     return s;
   };
+  const state = place();
   return {
     show(text: string) {
-      state ??= place();
       state.message = text;
       state.show = true;
     },
     hide() {
-      if (state) state.show = false;
+      state.show = false;
     },
   };
 }

@@ -1,0 +1,109 @@
+/**
+ * `npm run device-check -- <deviceId> [--timeout 15s] [--will 2m]`: the device conformance kit
+ * (./kit.ts) against a connected device, beside the running service. It reads what the device is
+ * from the service's database and speaks on the broker as the service, with the service's
+ * settings: VOLTENO_DATA_DIR or VOLTENO_DATABASE_URL; VOLTENO_MQTT_URL for an external broker (else
+ * the embedded one at VOLTENO_HOST and VOLTENO_MQTT_PORT); VOLTENO_MQTT_SERVICE_PASSWORD, the
+ * password of the user volteno-service (the embedded broker's is generated at each start unless
+ * the service runs with it set). It prints each check and ends with "N passed, N failed"; the
+ * exit code is 1 when a check failed, 2 when it could not run.
+ */
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import mqtt from 'mqtt';
+import { loadConfig, parseDuration } from '../config';
+import { deviceWithLines } from '../data/devices';
+import { openDatabase } from '../data/open';
+import { familyOf, timerListSchema } from '../domain';
+import { connectHost, SERVICE_USER } from '../mqtt/broker';
+import { checkDevice, type KitDevice, type KitLink } from './kit';
+
+const USAGE = 'usage: npm run device-check -- <deviceId> [--timeout 15s] [--will 2m]';
+
+/** Why the kit cannot run. */
+class CannotRun extends Error {}
+
+async function readDevice(env: NodeJS.ProcessEnv, deviceId: string): Promise<KitDevice> {
+  const config = loadConfig(env);
+  const db = openDatabase(config);
+  try {
+    const d = await deviceWithLines(db, deviceId).catch((err: Error) => {
+      throw new CannotRun(`the service's database cannot be read (${err.message}): run the kit with the service's settings`);
+    });
+    if (!d) throw new CannotRun(`no device ${deviceId} in the registry (npm run devices -- list)`);
+    if (d.revoked_at !== null) throw new CannotRun(`device ${deviceId} is revoked: it cannot connect`);
+    return {
+      deviceId: d.device_id,
+      type: d.type,
+      model: d.model,
+      family: familyOf(d.type),
+      lines: d.lines.map((l) => ({ id: l.line_id, state: l.state, timers: timerListSchema.catch([]).parse(JSON.parse(l.timers)) })),
+    };
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { timeout: { type: 'string' }, will: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+  } catch (err) {
+    console.error((err as Error).message);
+    console.error(USAGE);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    console.error(positionals.length ? `one device at a time, not ${positionals.length}` : 'no device id given');
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig();
+  const password = config.mqtt.servicePassword;
+  if (!password) throw new CannotRun("set VOLTENO_MQTT_SERVICE_PASSWORD to the password of the service's MQTT user (with the embedded broker, start the service with it set)");
+  const timeoutMs = parseDuration(values.timeout ?? '15s');
+  const willMs = values.will === undefined ? undefined : parseDuration(values.will);
+  const device = await readDevice(process.env, positionals[0]);
+  const url = config.mqtt.url ?? `mqtt://${connectHost(config.host)}:${config.mqtt.port}`;
+
+  const client = await mqtt
+    .connectAsync(url, { username: SERVICE_USER, password, clientId: `${SERVICE_USER}-check-${randomBytes(4).toString('hex')}`, clean: true, reconnectPeriod: 0, connectTimeout: 10_000 })
+    .catch((err: Error) => {
+      throw new CannotRun(`the broker at ${url} did not let the service's user in: ${err.message}`);
+    });
+  const link: KitLink = {
+    async subscribe(filter, deliver) {
+      client.on('message', (topic, payload, packet) => deliver(topic, payload, packet.retain));
+      const granted = await client.subscribeAsync(filter, { qos: 1 });
+      if (granted[0]?.qos !== 1) throw new CannotRun(`the broker refused the subscription to ${filter}`);
+    },
+    publish: async (topic, payload) => void (await client.publishAsync(topic, payload, { qos: 1 })),
+  };
+  console.log(`Checking ${device.type} ${device.model} ${device.deviceId} on ${url}`);
+  try {
+    const results = await checkDevice(link, device, {
+      timeoutMs,
+      willMs,
+      report: (r) => console.log(`${r.ok ? 'PASS' : 'FAIL'}  ${r.name}: ${r.detail}`),
+      say: (line) => console.log(line),
+    });
+    const failed = results.filter((r) => !r.ok).length;
+    console.log(`${results.length - failed} passed, ${failed} failed`);
+    return failed ? 1 : 0;
+  } finally {
+    await client.endAsync(true);
+  }
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 2;
+  },
+);
