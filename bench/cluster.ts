@@ -72,13 +72,20 @@ async function worker<M>(entry: string, jobFile: string): Promise<Worker<M>> {
     child.once('message', () => resolve());
     void exited.then(() => reject(new Error(`${entry} ended before it was ready`)));
   });
+  let asked = 0;
   return {
     child,
     ask: (message) =>
       new Promise<M>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as M));
+        const ask = ++asked;
+        const take = (m: unknown) => {
+          if ((m as { answer?: number }).answer !== ask) return;
+          child.off('message', take);
+          resolve(m as M);
+        };
+        child.on('message', take);
         void exited.then(() => reject(new Error(`${entry} ended`)));
-        child.send(message);
+        child.send({ ...message, ask });
       }),
     async end() {
       child.send({ exit: true });
@@ -258,11 +265,25 @@ async function benchHttp(c: LocalCluster, p: Prepared): Promise<HttpFigures[]> {
       await runProcesses(c, n);
       for (const users of USER_LEVELS) {
         const load0 = loadavg()[0];
+        const cpu = () => ({
+          services: c.services.reduce((t, s) => t + (s.running() ? cpuOf(s.pid()) : 0), 0),
+          db: postgresCpuMs(c),
+          haproxy: cpuOf(c.pids.haproxy),
+          users: workers.reduce((t, w) => t + cpuOf(w.child.pid), 0),
+          wall: performance.now(),
+        });
+        const c0 = cpu();
         const r = await round(workers, { mode: 'closed', warmupMs: WARMUP_MS, measureMs: MEASURE_MS, users });
+        const c1 = cpu();
+        const share = (k: 'services' | 'db' | 'haproxy' | 'users') => (((c1[k] - c0[k]) / (c1.wall - c0.wall)) * 100).toFixed(0);
         const f: HttpFigures = { processes: n, users, rps: (r.ok / MEASURE_MS) * 1000, p50: pct(r.latencies, 50), p99: pct(r.latencies, 99), errors: r.errors };
         out.push(f);
         const errors = Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ');
-        line(`${n} process${n > 1 ? 'es' : ''}, ${fmt(users)} users: requests/s, p50 / p99`, `${fmt(f.rps)}  ${ms(f.p50)} / ${ms(f.p99)}`, `${errors || 'no errors'}; load ${load0.toFixed(1)}→${loadavg()[0].toFixed(1)}`);
+        line(
+          `${n} process${n > 1 ? 'es' : ''}, ${fmt(users)} users: requests/s, p50 / p99`,
+          `${fmt(f.rps)}  ${ms(f.p50)} / ${ms(f.p99)}`,
+          `${errors || 'no errors'}; CPU % services ${share('services')}, PostgreSQL ${share('db')}, HAProxy ${share('haproxy')}, users ${share('users')}; load ${load0.toFixed(1)}→${loadavg()[0].toFixed(1)}`,
+        );
       }
     }
   } finally {
@@ -317,6 +338,8 @@ function lagSampler(c: LocalCluster, rowIds: number[]) {
     },
     /** Every lag seen since `from`. */
     since: (from: number) => lags.filter((l) => l.at >= from).map((l) => l.lag),
+    /** The first time from `from` on that a report was seen stored within `withinMs` of its time. */
+    firstWithin: (from: number, withinMs: number) => lags.find((l) => l.at >= from && l.lag < withinMs)?.at,
     async stop() {
       clearInterval(timer);
       await client.end().catch(() => undefined);
@@ -419,6 +442,7 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
     if (n - before >= DEVICES - WITNESSES || steady >= 20) break;
     await sleep(100);
   }
+  if (process.env.VOLTENO_BENCH_DEBUG) console.log('capacity samples', before, newest, samples.slice(0, 5), samples.slice(-3), (await client.query('SELECT max(registers_at) AS m, count(*) AS n FROM devices')).rows);
   await client.end();
   const moving = samples.filter((s) => s.n > before);
   const firstS = moving[0];
@@ -515,8 +539,7 @@ async function benchFailures(c: LocalCluster, p: Prepared, ing: Ingest): Promise
         .filter((x) => x.s >= windowStart);
       const errors = failed.reduce((n, x) => n + x.n, 0);
       const span = failed.length ? (failed[failed.length - 1].s - failed[0].s) / 1000 + 1 : 0;
-      const lags = ing.lag.since(happened.at);
-      const recovered = lags.find((l, i) => i > 0 && l < 1000);
+      const recovered = happened.mended ? ing.lag.firstWithin(happened.mended, 1000) : undefined;
       const kinds = Object.entries(figures.errors).map(([k, v]) => `${v} ${k}`).join(', ');
       console.log(`  ${f.name}:`);
       line('    reports lost (witness events acknowledged, not stored)', `${fmt(acked.length - present)} of ${fmt(acked.length)}`);
@@ -527,7 +550,7 @@ async function benchFailures(c: LocalCluster, p: Prepared, ing: Ingest): Promise
       }
       line('    HTTP errors the users saw, over how long', `${fmt(errors)} in ${span.toFixed(0)} s`, kinds || 'none');
       line('    outages recorded (OFFLINE events)', fmt(outages), 'every device was up');
-      if (happened.mended) line('    ingest lag back under 1 s, after it came back', recovered === undefined ? 'not yet' : `${((Date.now() - happened.mended) / 1000).toFixed(0)} s at most`);
+      if (happened.mended) line('    ingest lag back under 1 s, after it came back', recovered === undefined ? 'not within the window' : `${((recovered - happened.mended) / 1000).toFixed(1)} s`);
       line('    ingest lag max in the window', ms(Math.max(0, ...ing.lag.since(happened.at))));
       budget(acked.length === present, `cluster, ${f.name}: ${acked.length - present} acknowledged reports lost (goal 0)`);
       budget(outages === 0, `cluster, ${f.name}: ${outages} outages recorded of devices that were up (goal 0)`);

@@ -12,7 +12,7 @@
  *
  * Job: argv[2], a JSON file (`DevicesJob`). Messages from the parent: `{ start }`, `{ stop }`,
  * `{ backlog: n }` (publish n rounds of every device at once, as fast as the broker takes them,
- * then answer); it answers `{ figures }`.
+ * then answer) and `{ figures }`, answered with `{ answer, figures }` (`answer`: the asking message's `ask`).
  */
 import { readFileSync } from 'node:fs';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -160,11 +160,11 @@ async function backlog(rounds: number): Promise<void> {
 
 const figures = (): DevicesFigures => ({ acked: { ...acked }, pending, ackedEvents: [...ackedEvents], perSecond: (sent / Math.max(1, Date.now() - since)) * 1000, newestAt });
 
-process.on('message', (m: { start?: boolean; stop?: boolean; backlog?: number; figures?: boolean; exit?: boolean }) => {
+process.on('message', (m: { ask?: number; start?: boolean; stop?: boolean; backlog?: number; figures?: boolean; exit?: boolean }) => {
   if (m.start) start();
   if (m.stop) clearInterval(timer);
-  if (m.backlog) void backlog(m.backlog).then(() => process.send!({ figures: figures() }));
-  else if (m.stop || m.figures) process.send!({ figures: figures() });
+  if (m.backlog) void backlog(m.backlog).then(() => process.send!({ answer: m.ask, figures: figures() }));
+  else if (m.figures) process.send!({ answer: m.ask, figures: figures() });
   if (m.exit) {
     clearInterval(timer);
     void Promise.all([...loadClients, ...witnessClients.values()].map((c) => c.endAsync())).then(() => process.exit(0));

@@ -5,8 +5,8 @@
  * screens do: reading line lists, device lists and the overview's figures, and now and then
  * switching a line, renaming a device or saving the alarm contacts.
  *
- * Started with a job file (JSON, `UsersJob`); each message `{ run }` from the parent runs a round
- * and is answered with its figures (`RoundFigures`).
+ * Started with a job file (JSON, `UsersJob`); each message `{ ask, run }` from the parent runs a
+ * round and is answered `{ answer: ask, figures }` (`RoundFigures`).
  */
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -201,8 +201,8 @@ async function runRound(round: Round): Promise<RoundFigures> {
   return figures;
 }
 
-process.on('message', (m: { run?: Round; exit?: boolean }) => {
+process.on('message', (m: { ask?: number; run?: Round; exit?: boolean }) => {
   if (m.exit) process.exit(0);
-  if (m.run) void runRound(m.run).then((f) => process.send!({ figures: f }));
+  if (m.run) void runRound(m.run).then((f) => process.send!({ answer: m.ask, figures: f }));
 });
 process.send!({ ready: true });

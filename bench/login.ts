@@ -121,13 +121,15 @@ const PROBE = `(opts) => {
     }).observe({ type: 'paint', buffered: true });
   });
   const visible = (el) => el instanceof HTMLElement && el.offsetParent !== null;
-  const usable = () => {
+  const present = () => {
     const el = document.querySelector(opts.ready);
-    return el !== null && !el.closest('[inert]') && !el.disabled && !el.readOnly && visible(el);
+    return el !== null && !el.closest('[inert]') && !el.disabled && !el.readOnly ? el : null;
   };
   const run = async () => {
-    await appear(usable);
-    const ready = await frame();
+    await appear(() => present() !== null);
+    // Whether it shows is asked in frames, not while the page is parsed: asking lays the page out.
+    let ready = await frame();
+    while (!visible(present())) ready = await frame();
     let live;
     if (opts.live) {
       await appear(() => document.querySelector(opts.live) !== null);

@@ -1,5 +1,9 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { devices } from '@contract';
+import { e2eDataPointer } from './dataDir';
 import { expectPage, registerAccount, sentTo, shot, shown, signIn, test, toast, unclaimedSerial } from './support';
 
 const ADD = 'pages/addDevice/index';
@@ -31,6 +35,17 @@ async function openScanner(page: Page, button: ReturnType<Page['getByTestId']>) 
   await expect(view).toBeVisible();
   await expect(view.getByTestId('scan-note')).toHaveText('无法使用相机，请从相册选择二维码图片');
   return view;
+}
+
+/** Provisions a device as the operator does, with `npm run devices -- add … --json`, beside the tests' service. */
+function provision(...args: string[]): { deviceId: string; serial: string; lines: string[] } {
+  const dataDir = readFileSync(e2eDataPointer(new URL(test.info().project.use.baseURL!).port), 'utf8');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/devices.ts', 'add', ...args, '--json'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, VOLTENO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  return JSON.parse(out);
 }
 
 test.describe('add device', () => {
@@ -89,6 +104,32 @@ test.describe('add device', () => {
     await add.getByPlaceholder('请输入或扫描序列号').fill(sn);
     await add.getByTestId('add-save').tap();
     await expect(toast(page, '该设备已添加，请勿重复添加')).toBeVisible();
+  });
+
+  test('a gateway the operator has just provisioned is added by its serial number, listed and opened on its lines', async ({ page, request }) => {
+    const made = provision('--type', 'ZHKK', '--model', 'W3L', '--lines', '1P,2P', '--names', '门厅照明,厨房插座');
+    const account = await registerAccount(request);
+    await signIn(page, account);
+    await switchTab(page, LIST, 2, ADD);
+    const add = form(page);
+    await add.getByPlaceholder('请输入设备名称').fill('新装网关');
+    await add.getByPlaceholder('请输入或扫描序列号').fill(made.serial);
+    await add.getByTestId('add-save').tap();
+    await expect(toast(page, '新增成功')).toBeVisible();
+    await expectPage(page, LIST);
+    const added = listRow(page, '新装网关');
+    await expect(added).toBeVisible();
+    await expect(added.getByTestId('status-badge')).toHaveText('正常');
+    await shot(page, 'add-device-provisioned-listed');
+
+    // Its lines are the ones it was provisioned with.
+    await added.tap();
+    const lines = shown(page, 'subPackages/device/line/index');
+    await expect(lines.getByTestId('line-row')).toHaveCount(2);
+    await expect(lines.getByTestId('line-name')).toHaveText(['门厅照明', '厨房插座']);
+    await expect(lines.getByTestId('line-row').first()).toHaveAttribute('data-id', made.lines[0]);
+    await expect(toast(page, '新增成功')).toBeHidden();
+    await shot(page, 'add-device-provisioned-lines');
   });
 
   test('scans the serial number from a photo of its QR code; a cancel or a photo without a code tells the user', async ({ page, request }) => {

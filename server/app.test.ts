@@ -351,11 +351,12 @@ describe('security headers', () => {
       expect(csp).not.toContain('unsafe-inline');
       expect(csp).not.toContain('unsafe-hashes');
 
-      // A new build served without a restart: the policy follows the page.
+      // A new build served without a restart: the policy follows the page (within a second).
       writeFileSync(join(dir, 'index.html'), '<!doctype html><body><script>window.c=3</script></body>');
       utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
-      const next = (await fetch(`${s.url}/`)).headers.get('content-security-policy') ?? '';
-      expect(next).toContain("script-src 'self' 'sha256-+U2ezdFzo3yDcw79Fbmyr27UH9LVTzA/XgvF2YTYi4Q=';style-src 'self';");
+      await expect
+        .poll(async () => (await fetch(`${s.url}/`)).headers.get('content-security-policy'), { timeout: 5000, interval: 200 })
+        .toContain("script-src 'self' 'sha256-+U2ezdFzo3yDcw79Fbmyr27UH9LVTzA/XgvF2YTYi4Q=';style-src 'self';");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

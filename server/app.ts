@@ -84,12 +84,17 @@ const hostedPageCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 's
  * The sources of the app's page for scripts and styles: its own origin, and the hashes of the
  * page's inline scripts and styles (the login screen that the build draws into index.html brings
  * the rules it needs and the scripts that run before the app, scripts/vite-login-shell.ts). Read
- * from the page served, again whenever its file changes, so that they always match it.
+ * from the page served, again when its file has changed (within a second), so that they match it.
  */
 function pageSources(appDir: string): { scripts: () => string; styles: () => string } {
   const file = join(appDir, 'index.html');
   let seen = { stamp: Number.NaN, scripts: "'self'", styles: "'self'" };
+  // Every reply carries the policy: the file is looked at once a second at most.
+  let lookedAt = -Infinity;
   const current = () => {
+    const now = performance.now();
+    if (now - lookedAt < 1000) return seen;
+    lookedAt = now;
     const stamp = existsSync(file) ? statSync(file).mtimeMs : 0;
     if (stamp === seen.stamp) return seen;
     const html = stamp ? readFileSync(file, 'utf8') : '';

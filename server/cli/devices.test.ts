@@ -30,7 +30,8 @@ async function devicesCommand(argv: string[], env: NodeJS.ProcessEnv) {
 
 /** The settings of a database: its PostgreSQL URL, or the data folder of its SQLite file. */
 const settingsOf = (database: TestDatabase, dir: string): NodeJS.ProcessEnv =>
-  database.url ? { VOLTENO_DATABASE_URL: database.url, VOLTENO_DATA_DIR: dir } : { VOLTENO_DATA_DIR: dir };
+  // A socket URL names no host, which a setting must: the host in its query wins.
+  database.url ? { VOLTENO_DATABASE_URL: database.url.replace('@/', '@localhost/'), VOLTENO_DATA_DIR: dir } : { VOLTENO_DATA_DIR: dir };
 
 describe('the command line', () => {
   let dir: string;

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { breakers, contacts, devices, pathOf, session, settings, type EndpointSpec } from '@contract';
 import { reportTopic } from '../domain';
+import { waitFor } from '../mqtt/fixtures';
 import { Ingest } from '../mqtt/ingest';
 import { silentLogger } from '../mqtt/log';
 import { NoticePlanner } from '../notify/planner';
@@ -20,16 +21,46 @@ import { payTime, signed, VOLTENO_MERCHANT } from '../services/wxpay';
 import { giveTo, insertGateway, type FixtureDevice } from '../testing/breakers';
 import { testEngine } from '../testing/database';
 import { startTestServer, type Reply, type TestServer } from '../testing/harness';
-import { waitFor } from '../mqtt/fixtures';
 import { createAccount, createAccountIfFree, type NewAccount } from './accounts';
 import { insertOrder, setOrderPayer } from './billing';
 import { unbindDevice } from './breakers';
-import { openPostgres } from './postgres';
 import type { Db } from './db';
 import { createGroup } from './devices';
+import { openPostgres } from './postgres';
 import { insertIdentity } from './wechat';
 
 const MIN = 60_000;
+
+/**
+ * One more service whose transactions, their work done, wait before they commit until another
+ * transaction waits for a lock they hold (PostgreSQL; a second at most): a race that a guard
+ * would lose is lost every time, not only when the timing happens to fall so. The waiting is
+ * watched over a connection of its own, which no held transaction keeps from its turn. On SQLite,
+ * the first service.
+ */
+let holder: TestServer;
+const others: Db[] = [];
+/** How many of the holder's transactions have come to wait before their commit. */
+let holds = 0;
+/** Waits until the holder's transactions have come to wait `n` times (PostgreSQL; two seconds at most). */
+const heldTimes = (n: number) => (testEngine === 'postgres' ? waitFor(() => holds >= n, 'held transactions', 2000).catch(() => undefined) : undefined);
+function holding(url: string): Db {
+  const db = openPostgres(url, { poolSize: 16 });
+  const watch = openPostgres(url, { poolSize: 1 });
+  others.push(db, watch);
+  const waitedOn = async (pid: number) => (await watch.get<{ n: number }>('SELECT count(*) AS n FROM pg_stat_activity WHERE ? = ANY (pg_blocking_pids(pid))', [pid]))!.n > 0;
+  return {
+    ...db,
+    tx: (fn) =>
+      db.tx(async (t) => {
+        const done = await fn(t);
+        const { pid } = (await t.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        holds += 1;
+        await waitFor(() => waitedOn(pid), 'a transaction waiting for this one', 1000).catch(() => undefined);
+        return done;
+      }),
+  };
+}
 
 let servers: TestServer[] = [];
 beforeAll(async () => {
@@ -92,37 +123,6 @@ async function post(srv: TestServer, target: EndpointSpec, fields: Record<string
     remoteAddress: address ?? `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`,
   });
   return { status: res.statusCode, body: res.json() };
-}
-
-/**
- * One more service whose transactions, their work done, wait before they commit until another
- * transaction waits for a lock they hold (PostgreSQL; a second at most): a race that a guard
- * would lose is lost every time, not only when the timing happens to fall so. The waiting is
- * watched over a connection of its own, which no held transaction keeps from its turn. On SQLite,
- * the first service.
- */
-let holder: TestServer;
-const others: Db[] = [];
-/** How many of the holder's transactions have come to wait before their commit. */
-let holds = 0;
-/** Waits until the holder's transactions have come to wait `n` times (PostgreSQL; two seconds at most). */
-const heldTimes = (n: number) => (testEngine === 'postgres' ? waitFor(() => holds >= n, 'held transactions', 2000).catch(() => undefined) : undefined);
-function holding(url: string): Db {
-  const db = openPostgres(url, { poolSize: 16 });
-  const watch = openPostgres(url, { poolSize: 1 });
-  others.push(db, watch);
-  const waitedOn = async (pid: number) => (await watch.get<{ n: number }>('SELECT count(*) AS n FROM pg_stat_activity WHERE ? = ANY (pg_blocking_pids(pid))', [pid]))!.n > 0;
-  return {
-    ...db,
-    tx: (fn) =>
-      db.tx(async (t) => {
-        const done = await fn(t);
-        const { pid } = (await t.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
-        holds += 1;
-        await waitFor(() => waitedOn(pid), 'a transaction waiting for this one', 1000).catch(() => undefined);
-        return done;
-      }),
-  };
 }
 
 const codes = (replies: unknown[]) => (replies as Reply[]).map((r) => r.body.code);

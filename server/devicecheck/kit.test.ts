@@ -5,6 +5,8 @@
  * saying why.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -12,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_USER } from '../mqtt/broker';
 import { provisionDevice } from '../services/provisioning';
 import { startServiceProcess, type ServiceProcess } from '../testing/child';
+import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { mosquittoMissing, startMosquitto, type TestMosquitto } from '../testing/mosquitto';
 import { checkDevice, type KitLink } from './kit';
@@ -41,16 +44,25 @@ describe.each([
 ])('against the simulated fleet on the $broker broker', ({ broker, skip }) => {
   let proc: ServiceProcess;
   let mosquitto: TestMosquitto | undefined;
+  let database: TestDatabase | undefined;
+  let dbDir: string | undefined;
   let env: Record<string, string>;
   beforeAll(async () => {
     if (skip) return;
     mosquitto = broker === 'mosquitto' ? await startMosquitto({ servicePassword: SERVICE_PASSWORD }) : undefined;
+    // On the PostgreSQL run, the service and the kit share a database of the run's cluster.
+    if (testEngine === 'postgres') {
+      dbDir = mkdtempSync(join(tmpdir(), 'volteno-kit-'));
+      database = await openTestDatabase(dbDir);
+    }
     const settings = {
       VOLTENO_MQTT_SERVICE_PASSWORD: SERVICE_PASSWORD,
       // The fleet stands still: nothing happens by chance, commands are still carried out.
       VOLTENO_SIM_TICK: '0',
       VOLTENO_DEMO_CURVE_DAYS: '0',
       ...(mosquitto ? { VOLTENO_MQTT_URL: mosquitto.url } : {}),
+      // The cluster is reached through its socket folder, named in the query; the URL still names a host.
+      ...(database ? { VOLTENO_DATABASE_URL: database.url!.replace('@/', '@localhost/') } : {}),
     };
     proc = await startServiceProcess({ env: settings });
     env = { ...settings, VOLTENO_DATA_DIR: proc.dataDir, VOLTENO_HOST: '127.0.0.1', VOLTENO_MQTT_PORT: String(proc.mqttPort) };
@@ -58,6 +70,8 @@ describe.each([
   afterAll(async () => {
     await proc?.dispose();
     await mosquitto?.close();
+    await database?.drop();
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true });
   });
 
   it.skipIf(skip)(
@@ -145,5 +159,42 @@ describe('a gateway that does not keep to the protocol', () => {
     expect(results[5].detail).toBe(
       "3 of 7 did not conform: timers: timers: Invalid input: expected array, received string; state: dated 600 s ahead of this machine's clock: the service does not take it; state: dated 600 s ahead of this machine's clock: the service does not take it",
     );
+  });
+
+  it('checks the last will when asked: the device goes away and comes back', async () => {
+    const made = await provisionDevice(srv.db, { type: 'DQHZ', model: 'KV-201' }, { now: srv.clock.now() });
+    const id = made.deviceId;
+    const status = `report/${id}/status`;
+    const connect = () =>
+      mqtt.connectAsync(srv.mqttUrl, { clientId: id, username: id, password: made.secret, reconnectPeriod: 0, will: { topic: status, payload: Buffer.from('{"online":0}'), qos: 1, retain: true } });
+    let monitor = await connect();
+    await monitor.publishAsync(status, JSON.stringify({ online: 1, at: Date.now() }), { qos: 1, retain: true });
+    const link: KitLink = {
+      async subscribe(filter, deliver) {
+        service.on('message', (topic, payload, packet) => topic.startsWith(`report/${id}/`) && deliver(topic, payload, packet.retain));
+        await service.subscribeAsync(filter, { qos: 1 });
+      },
+      publish: async (topic, payload) => void (await service.publishAsync(topic, payload, { qos: 1 })),
+    };
+    const said: string[] = [];
+    const results = await checkDevice(link, { deviceId: id, type: 'DQHZ', model: 'KV-201', family: 'monitor', lines: [] }, {
+      timeoutMs: 300,
+      willMs: 10_000,
+      say: (line) => {
+        said.push(line);
+        // The operator pulls the plug (no goodbye: the broker publishes the will), and puts it back.
+        monitor.stream.destroy();
+        void connect().then(async (again) => {
+          monitor = again;
+          await again.publishAsync(status, JSON.stringify({ online: 1, at: Date.now() }), { qos: 1, retain: true });
+        });
+      },
+    });
+    await monitor.endAsync(true);
+    expect(said).toEqual(["Now cut the device's power or network, and bring it back (waiting up to 10 s)."]);
+    expect(results.filter((r) => ['last will', 'back online'].includes(r.name)).map((r) => [r.name, r.ok, r.detail.split(' at ')[0]])).toEqual([
+      ['last will', true, 'its will said {"online":0} when it went away'],
+      ['back online', true, 'it said {"online":1} again'],
+    ]);
   });
 });

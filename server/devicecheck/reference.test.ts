@@ -58,7 +58,7 @@ describe.each([
     mosquitto = broker === 'mosquitto' ? await startMosquitto() : undefined;
     srv = await startTestServer({}, mosquitto ? { broker: { url: mosquitto.url, servicePassword: mosquitto.servicePassword } } : { mqtt: true });
     settings = {
-      ...(srv.database.url ? { VOLTENO_DATABASE_URL: srv.database.url } : {}),
+      ...(srv.database.url ? { VOLTENO_DATABASE_URL: srv.database.url.replace('@/', '@localhost/') } : {}),
       VOLTENO_DATA_DIR: srv.dir,
       ...(mosquitto ? { VOLTENO_MQTT_URL: mosquitto.url, VOLTENO_MQTT_SERVICE_PASSWORD: mosquitto.servicePassword } : {}),
     };

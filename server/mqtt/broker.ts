@@ -277,7 +277,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     authorizeSubscribe(client, sub: Subscription, done) {
       const who = identities.get(client);
       if (!who || !maySubscribe(who.rules, sub.topic)) {
-        log.warn({ clientId: clip(client.id), device: who?.kind === 'device' ? who.deviceId : undefined, topic: clip(sub.topic, 128) }, 'mqtt subscription refused');
+        log.warn({ clientId: shownUser(client.id), device: who?.kind === 'device' ? who.deviceId : undefined, topic: clip(sub.topic, 128) }, 'mqtt subscription refused');
         return done(null, null);
       }
       done(null, sub);
@@ -285,7 +285,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
     authorizePublish(client, packet: PublishPacket, done) {
       const refuse = (reason: string) => {
-        log.warn({ clientId: clip(client?.id), topic: clip(packet.topic, 128), reason }, 'mqtt publish refused');
+        log.warn({ clientId: shownUser(client?.id), topic: clip(packet.topic, 128), reason }, 'mqtt publish refused');
         done(new Error(reason));
       };
       const who = client ? identities.get(client) : undefined;
@@ -378,7 +378,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
   }, CREDENTIALS_EVERY_MS);
   credentials.unref();
 
-  aedes.on('clientError', (client, err) => log.debug({ clientId: clip(client.id), err: err.message }, 'mqtt client error'));
+  aedes.on('clientError', (client, err) => log.debug({ clientId: shownUser(client.id), err: err.message }, 'mqtt client error'));
   aedes.on('connectionError', (client, err) => log.debug({ err: err.message }, 'mqtt connection error'));
   // Its persistence reports failures as 'error', which would end the process unheard.
   (aedes as EventEmitter).on('error', (err: Error) => log.error({ err }, 'mqtt broker error'));
@@ -390,7 +390,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     socket.setNoDelay(true);
     aedes.handle(socket);
     guardPacketSize(socket, MAX_PACKET, () =>
-      log.warn({ address: socket.remoteAddress, clientId: clip((socket as Socket & { client?: Client }).client?.id ?? undefined) }, 'mqtt packet too large: connection closed'),
+      log.warn({ address: socket.remoteAddress, clientId: shownUser((socket as Socket & { client?: Client }).client?.id ?? undefined) }, 'mqtt packet too large: connection closed'),
     );
   };
   const listen = async (server: Server, port: number) => {

@@ -43,7 +43,7 @@ export class Notifier {
   constructor(private readonly deps: NotifierDeps) {
     const { db, config, now, log, providers } = deps;
     const wake = () => this.worker.wake();
-    this.planner = new NoticePlanner({ quietMs: config.quietMs, now, log, queued: wake });
+    this.planner = new NoticePlanner({ quietMs: config.quietMs, outageGraceMs: config.outageGraceMs, now, log, queued: wake });
     this.worker = new NoticeWorker({
       db,
       providers,

@@ -216,6 +216,9 @@ describe('notices of an alarm reported over MQTT', () => {
     await device.report('status', { online: 0, at: srv.clock.now() });
     await waitFor(async () => (await notices('kind = ?', ['OFFLINE'])).length > offline.length, 'the second outage');
     expect((await notices('kind = ?', ['OFFLINE'])).slice(offline.length).map((n) => n.channel)).toEqual(['sms', 'voice', 'voice', 'email']);
+    // An outage is told once it has lasted the grace.
+    srv.clock.advance(60_000);
+    srv.notifier!.worker.wake();
     await allSent();
   });
 });

@@ -10,6 +10,9 @@
  * - Credit: a text message takes one unit of the account's SMS credit and a voice call one of
  *   its voice credit, in the same transaction; with none left the notice is not queued and a
  *   notice event says why (once per window).
+ * - Outage grace: the notices of an outage wait `outageGraceMs` before they go out; when the
+ *   device is back before then (a broker restart, a short loss of network), its ONLINE record
+ *   takes them back, with their credit. The outage stays in the device's history.
  */
 import type { Db } from '../data/db';
 import type { RecordedEvent, RecordObserver } from '../mqtt/ingest';
@@ -21,6 +24,8 @@ import { mailSubject, mailText, OFFLINE, pushText, smsText, voiceText, whereOf, 
 
 export interface PlannerOptions {
   quietMs: number;
+  /** How long an outage's notices wait for the device to come back; 0: they go out at once. */
+  outageGraceMs?: number;
   now: () => number;
   log: Logger;
   /** Called after notices were queued (the worker wakes). */
@@ -57,12 +62,14 @@ export class NoticePlanner implements RecordObserver {
   constructor(private readonly opts: PlannerOptions) {}
 
   async recorded(t: Db, e: RecordedEvent): Promise<void> {
-    if (!TOLD.has(e.kind)) return;
+    const back = e.kind === 'ONLINE' && !!this.opts.outageGraceMs;
+    if (!back && !TOLD.has(e.kind)) return;
     // Its own savepoint: a notice that cannot be planned never costs the record its place.
     await t.exec('SAVEPOINT notices');
     let queued = 0;
     try {
-      queued = await this.plan(t, e);
+      if (back) await this.withdrawOutage(t, e);
+      else queued = await this.plan(t, e);
       await t.exec('RELEASE notices');
     } catch (err) {
       await t.exec('ROLLBACK TO notices');
@@ -71,6 +78,19 @@ export class NoticePlanner implements RecordObserver {
       return;
     }
     if (queued) this.opts.queued?.();
+  }
+
+  /** The device is back: the notices of its outage that still wait out the grace are taken back, with their credit. */
+  private async withdrawOutage(t: Db, e: RecordedEvent): Promise<void> {
+    const taken = await t.all<{ channel: Channel }>(
+      "DELETE FROM notices WHERE device_id = ? AND account_id = ? AND kind = ? AND state = 'queued' AND attempts = 0 AND next_at > ? RETURNING channel",
+      [e.deviceRowId, e.accountId, OFFLINE, this.opts.now()],
+    );
+    for (const { channel } of taken) {
+      const credit = CREDIT[channel];
+      if (credit) await t.run(`UPDATE accounts SET ${credit.column} = ${credit.column} + 1 WHERE id = ?`, [e.accountId]);
+    }
+    if (taken.length) this.opts.log.info({ device: e.deviceRowId, notices: taken.length }, 'device back within the outage grace: its notices withdrawn');
   }
 
   /** Queues the notices of one record; returns how many. */
@@ -95,6 +115,8 @@ export class NoticePlanner implements RecordObserver {
 
     const now = this.opts.now();
     const since = now - this.opts.quietMs;
+    // An outage is told once it has lasted the grace.
+    const due = kind === OFFLINE ? now + (this.opts.outageGraceMs ?? 0) : now;
     let queued = 0;
     for (const target of targets) {
       const key: QuietKey = { accountId: e.accountId, deviceId: e.deviceRowId, kind, channel: target.channel, recipient: target.recipient };
@@ -109,7 +131,8 @@ export class NoticePlanner implements RecordObserver {
           continue;
         }
       }
-      await insertNotice(t, { ...key, eventId: e.id, ...target }, now);
+      const id = await insertNotice(t, { ...key, eventId: e.id, ...target }, now);
+      if (id !== undefined && due > now) await t.run('UPDATE notices SET next_at = ? WHERE id = ?', [due, id]);
       queued += 1;
     }
     return queued;
