@@ -1,6 +1,10 @@
 import pluginVue from 'eslint-plugin-vue';
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const root = import.meta.dirname;
 
 /** Imports of a platform adapter: only the platform layer itself picks its web or native implementation. */
 const adapterImports = {
@@ -15,34 +19,35 @@ const screenImports = {
 };
 
 // ---- The service's layers ----
-// Its folders are reached by relative paths: "./x" from a file directly in server/, "../x" (or
-// "../../x") from one in a folder of server/.
+// Each import is resolved to the file it names (relative paths however written, `@/` and
+// `@contract`, dynamic imports too), and a zone refuses files of one folder to those of another.
+// A library resolves into node_modules/.
 
-/** The simulator and the demo composition, from a file in a folder of server/. */
-const simOrDemo = {
-  regex: '^(\\.\\./)+(sim|demo)(/|$)',
-  message: 'The service does not import the simulator (server/sim/) nor the demo (server/demo/): the demo composes them with the service.',
-};
-/** The same from a file directly in server/ (main.ts, app.ts, config.ts). */
-const simOrDemoHere = { ...simOrDemo, regex: '^\\./(sim|demo)(/|$)' };
-const routesFromServices = {
-  regex: '^(\\.\\./)+routes(/|$)',
-  message: 'Services do not import routes: routes call services, services call the data layer.',
-};
-const upFromData = {
-  regex: '^(\\.\\./)+(services|routes)(/|$)',
-  message: 'The data layer imports no services and no routes: they call it.',
-};
-/** The service's device model builds on contract/ and libraries alone. */
-const outOfDomain = {
-  regex: '^(\\.\\./|@/)',
-  message: 'server/domain/ imports only contract/ (@contract) and libraries: the service and the simulator build on it, not it on them.',
-};
-/** The simulated devices know the service only through its public protocol. */
-const outOfSim = {
-  regex: '^(\\.\\./(?!domain(/|$))|@/)',
-  message: 'server/sim/ imports only contract/ (@contract), server/domain/ and libraries: devices know the service only by its protocol.',
-};
+const SIM_OR_DEMO = 'The service does not import the simulator (server/sim/) nor the demo (server/demo/): the demo composes them with the service.';
+
+/** The service's layers, as zones of import-x's no-restricted-paths. */
+const layerZones = [
+  // The demo composes the service with the simulator; nothing else of the service names them.
+  { target: ['./server/*.ts', './server/!(sim|demo|domain)/**'], from: ['./server/sim', './server/demo'], message: SIM_OR_DEMO },
+  { target: './server/services', from: './server/routes', message: 'Services do not import routes: routes call services, services call the data layer.' },
+  { target: './server/data', from: ['./server/services', './server/routes'], message: 'The data layer imports no services and no routes: they call it.' },
+  {
+    // The service's device model builds on contract/ and libraries alone.
+    target: './server/domain',
+    from: '.',
+    except: ['./server/domain', './contract', './node_modules'],
+    message: 'server/domain/ imports only contract/ (@contract) and libraries: the service and the simulator build on it, not it on them.',
+  },
+  {
+    // The simulated devices know the service only through its public protocol.
+    target: './server/sim',
+    from: '.',
+    except: ['./server/sim', './server/domain', './contract', './node_modules'],
+    message: 'server/sim/ imports only contract/ (@contract), server/domain/ and libraries: devices know the service only by its protocol.',
+  },
+  { target: './contract', from: '.', except: ['./contract'], message: 'The catalogue imports nothing of the app or the service, and no library.' },
+];
+
 /** Tests and test helpers may cross the layers. */
 const crossing = ['server/**/*.test.ts', 'server/testing/**'];
 
@@ -73,34 +78,11 @@ export default defineConfigWithVueTs(
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, screenImports] }] },
   },
   {
-    files: ['server/*.ts'],
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
     ignores: crossing,
-    rules: { 'no-restricted-imports': ['error', { patterns: [simOrDemoHere] }] },
-  },
-  {
-    files: ['server/**/*.ts'],
-    ignores: [...crossing, 'server/*.ts', 'server/sim/**', 'server/demo/**', 'server/domain/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [simOrDemo] }] },
-  },
-  {
-    files: ['server/services/**/*.ts'],
-    ignores: crossing,
-    rules: { 'no-restricted-imports': ['error', { patterns: [simOrDemo, routesFromServices] }] },
-  },
-  {
-    files: ['server/data/**/*.ts'],
-    ignores: crossing,
-    rules: { 'no-restricted-imports': ['error', { patterns: [simOrDemo, upFromData] }] },
-  },
-  {
-    files: ['server/domain/**/*.ts'],
-    ignores: crossing,
-    rules: { 'no-restricted-imports': ['error', { patterns: [outOfDomain] }] },
-  },
-  {
-    files: ['server/sim/**/*.ts'],
-    ignores: crossing,
-    rules: { 'no-restricted-imports': ['error', { patterns: [outOfSim] }] },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${root}/tsconfig.json` })] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones }] },
   },
   {
     // The endpoint catalogue is shared by the app, the service, the tests and the benchmarks: it imports only itself.

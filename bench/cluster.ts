@@ -236,9 +236,17 @@ async function round(workers: Worker<{ figures: RoundFigures }>[], r: Round): Pr
     for (const [k, v] of Object.entries(p.errors)) out.errors[k] = (out.errors[k] ?? 0) + v;
     for (const v of p.latencies) out.latencies.push(v);
     for (const [k, v] of Object.entries(p.failuresBySecond)) out.failuresBySecond[k] = (out.failuresBySecond[k] ?? 0) + v;
-    for (const [k, v] of Object.entries(p.byOperation)) out.byOperation[k] = (out.byOperation[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(p.byOperation)) (out.byOperation[k] ??= []).push(...v);
   }
   return out;
+}
+
+/** The API requests a process has answered so far, by its metrics. */
+async function served(s: ServiceHandle): Promise<number> {
+  const text = await (await fetch(`${s.url}/metrics`)).text();
+  let n = 0;
+  for (const m of text.matchAll(/^volteno_http_requests_total\{path="\/API\/[^"]*",[^}]*\} (\d+)$/gm)) n += Number(m[1]);
+  return n;
 }
 
 /** Runs the first `n` service processes and stops the others. */
@@ -273,16 +281,20 @@ async function benchHttp(c: LocalCluster, p: Prepared): Promise<HttpFigures[]> {
           wall: performance.now(),
         });
         const c0 = cpu();
+        const served0 = await Promise.all(c.services.map((s) => (s.running() ? served(s) : Promise.resolve(0))));
         const r = await round(workers, { mode: 'closed', warmupMs: WARMUP_MS, measureMs: MEASURE_MS, users });
         const c1 = cpu();
+        const served1 = await Promise.all(c.services.map((s) => (s.running() ? served(s) : Promise.resolve(0))));
+        const spread = served1.map((n, i) => n - served0[i]).filter((n) => n > 0);
         const share = (k: 'services' | 'db' | 'haproxy' | 'users') => (((c1[k] - c0[k]) / (c1.wall - c0.wall)) * 100).toFixed(0);
         const f: HttpFigures = { processes: n, users, rps: (r.ok / MEASURE_MS) * 1000, p50: pct(r.latencies, 50), p99: pct(r.latencies, 99), errors: r.errors };
         out.push(f);
         const errors = Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ');
+        if (process.env.VOLTENO_BENCH_DEBUG) for (const [op, l] of Object.entries(r.byOperation)) console.log(`      ${op}: ${l.length} p50 ${ms(pct(l, 50))} p99 ${ms(pct(l, 99))}`);
         line(
           `${n} process${n > 1 ? 'es' : ''}, ${fmt(users)} users: requests/s, p50 / p99`,
           `${fmt(f.rps)}  ${ms(f.p50)} / ${ms(f.p99)}`,
-          `${errors || 'no errors'}; CPU % services ${share('services')}, PostgreSQL ${share('db')}, HAProxy ${share('haproxy')}, users ${share('users')}; load ${load0.toFixed(1)}→${loadavg()[0].toFixed(1)}`,
+          `${errors || 'no errors'}; by process ${spread.map((n) => fmt(n / ((c1.wall - c0.wall) / 1000))).join(' / ')}; CPU % services ${share('services')}, PostgreSQL ${share('db')}, HAProxy ${share('haproxy')}, users ${share('users')}; load ${load0.toFixed(1)}→${loadavg()[0].toFixed(1)}`,
         );
       }
     }

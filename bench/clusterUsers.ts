@@ -57,8 +57,8 @@ export interface RoundFigures {
   latencies: number[];
   /** Wall-clock second → requests that failed in it (with the kinds), over warm-up and measure. */
   failuresBySecond: Record<string, number>;
-  /** Answers by operation, to see the mix. */
-  byOperation: Record<string, number>;
+  /** Latencies by operation, ms: to see the mix and what is slow. */
+  byOperation: Record<string, number[]>;
 }
 
 type Op = { name: string; weight: number; endpoint: EndpointSpec; fields(u: BenchUser, pick: <T>(xs: readonly T[]) => T): Record<string, string | number> };
@@ -188,7 +188,7 @@ async function runRound(round: Round): Promise<RoundFigures> {
         else {
           figures.ok++;
           figures.latencies.push(a.ms);
-          figures.byOperation[op.name] = (figures.byOperation[op.name] ?? 0) + 1;
+          (figures.byOperation[op.name] ??= []).push(a.ms);
         }
       }
       if (round.mode === 'paced') {

@@ -79,7 +79,7 @@ export const MAX_TIMERS = 5;
  */
 export interface TimerEntry {
   a: 'TurnOn' | 'TurnOff';
-  t: { type: string; timerid: number; min: string; hour: string; enable: string; week: string; reserver: string };
+  t: { type: string; timerid: number; min: string; hour: string; enable: typeof TIMER_ENABLED; week: string; reserver: string };
 }
 
 export const TIMER_ENABLED = '01';

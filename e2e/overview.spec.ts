@@ -80,6 +80,18 @@ test.describe('service overview', () => {
     await shot(page, 'recharge-center');
   });
 
+  test('shows a figure too small for its unit as 0, and the rest of the tab as usual', async ({ page }) => {
+    await signIn(page);
+    await answer(page, overview.monthEnergy, { code: '200', msg: '', info: { THIS_MONTH: { TOTAL_ELQU: '1e-100' }, LAST_MONTH: { TOTAL_ELQU: 1234567 } } });
+    await answer(page, overview.dayEnergy, { code: '200', msg: '', info: { TOTAL_ELQU: 0 } });
+    await openOverview(page);
+    const screen = home(page);
+    await expect(screen.getByTestId('energy-this-month')).toHaveText('0');
+    await expect(screen.getByTestId('energy-last-month')).toHaveText('1.235');
+    await expect(screen.getByTestId('energy-today')).toHaveText('0');
+    await expect(screen.getByTestId('credit-block')).toContainText('费用监控');
+  });
+
   test('asks for the phone\'s today and yesterday, and shows each day\'s own figure', async ({ page }) => {
     await signIn(page);
     // The phone's today, in the phone's (and the test's) zone.

@@ -32,13 +32,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { manufacture } from '../server/demo/devices';
+import { openPostgres } from '../server/data/postgres';
 import { ok } from '../server/http/envelope';
+import { BrokerAccounts } from '../server/mqtt/mosquitto';
+import { mosquittoRegistry } from '../server/services/provisioning';
 import { newPassword } from '../server/services/secrets';
 import { SmsOutbox } from '../server/services/sms';
 import { randomText } from '../server/services/wxpay';
 import { freePort } from '../server/testing/child';
 import { mosquittoMissing, startMosquitto, type TestMosquitto } from '../server/testing/mosquitto';
 import { postgresBin, startCluster, type Cluster } from '../server/testing/pgCluster';
+import { bulkFleet, type FleetDevice } from '../server/sim/fleet';
+import { openFleetStore } from '../server/sim/store';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 export const HAPROXY_CONF = join(root, 'deploy', 'haproxy', 'volteno.cfg');
@@ -438,7 +444,10 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
       throw new Error(`${err.message}\n${haproxy.tail()}`);
     });
 
-    if (o.devices) await addDevices(o.devices);
+    if (o.devices) {
+      say(`Adding ${o.devices} devices as the operator's command does...`);
+      await addDevices(databaseUrl, broker, env.VOLTENO_FLEET_FILE, o.devices);
+    }
     let fleetPid: number | undefined;
     if (o.fleet !== false) {
       say('Starting the simulated fleet (npm run sim)...');
@@ -474,9 +483,29 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
   }
 }
 
-/** Devices added as an operator adds any device (`npm run devices -- add`), each given to the fleet's store. */
-async function addDevices(count: number): Promise<void> {
-  throw new Error(`--devices ${count}: not yet`);
+/**
+ * Devices added as the operator's command adds any device (`npm run devices -- add`: in the
+ * registry with the hash of a secret of their own, their accounts on the broker, their serials
+ * drawn), into the unclaimed inventory, and given to the fleet's store with their secrets, as a
+ * maker writes them into a device. A mix as a real fleet's: two in three gateways with two to
+ * eight lines, the rest monitors.
+ */
+async function addDevices(databaseUrl: string, broker: TestMosquitto, fleetFile: string, count: number): Promise<void> {
+  const db = openPostgres(databaseUrl, { poolSize: 2 });
+  const accounts = await BrokerAccounts.open(broker.url, broker.servicePassword);
+  const store = await openFleetStore(fleetFile);
+  try {
+    const now = Date.now();
+    const made: FleetDevice[] = [];
+    for (const spec of bulkFleet(count, 70_000_000 + Math.floor(Math.random() * 10_000_000), now - 30 * 86_400_000, now % 1_000_000)) {
+      made.push((await manufacture(db, spec, { drawSerial: true, now, broker: mosquittoRegistry(accounts) })).dev);
+    }
+    await store.add(made);
+  } finally {
+    await store.close();
+    await accounts.close();
+    await db.close();
+  }
 }
 
 // ---- `npm run cluster` ---------------------------------------------------------------------

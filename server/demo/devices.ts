@@ -153,7 +153,7 @@ async function backfillEnergy(db: Db, dev: FleetDevice, rowId: number, accountId
  * its lines' models and names; the serial number drawn, or the one on the demo's label), and as
  * the device itself: the fleet's device, holding the secret it was given.
  */
-async function manufacture(
+export async function manufacture(
   db: Db,
   spec: DeviceSpec,
   o: { drawSerial: boolean; now: number; broker: Pick<BrokerRegistry, 'add'> },

@@ -108,6 +108,14 @@ describe('a gateway that does not keep to the protocol', () => {
     srv = await startTestServer({}, { mqtt: true });
     service = await mqtt.connectAsync(srv.mqttUrl, { username: SERVICE_USER, password: srv.deviceLink!.broker!.servicePassword, clientId: `${SERVICE_USER}-kit-test`, reconnectPeriod: 0 });
   });
+  /** The kit on the service's client, hearing one device's reports. */
+  const serviceLink = (deviceId: string): KitLink => ({
+    async subscribe(filter, deliver) {
+      service.on('message', (topic, payload, packet) => topic.startsWith(`report/${deviceId}/`) && deliver(topic, payload, packet.retain));
+      await service.subscribeAsync(filter, { qos: 1 });
+    },
+    publish: async (topic, payload) => void (await service.publishAsync(topic, payload, { qos: 1 })),
+  });
   afterAll(async () => {
     await device?.endAsync(true);
     await service?.endAsync(true);
@@ -137,14 +145,7 @@ describe('a gateway that does not keep to the protocol', () => {
     await device.subscribeAsync([`execute/+/${id}`, `notice/+/${id}`], { qos: 1 });
     await report('status', { online: 1, at: at() });
 
-    const link: KitLink = {
-      async subscribe(filter, deliver) {
-        service.on('message', (topic, payload, packet) => deliver(topic, payload, packet.retain));
-        await service.subscribeAsync(filter, { qos: 1 });
-      },
-      publish: async (topic, payload) => void (await service.publishAsync(topic, payload, { qos: 1 })),
-    };
-    const results = await checkDevice(link, { deviceId: id, type: 'ZHKK', model: 'W3L', family: 'gateway', lines: [{ id: line, state: 1, timers: [] }] }, { timeoutMs: 1500 });
+    const results = await checkDevice(serviceLink(id), { deviceId: id, type: 'ZHKK', model: 'W3L', family: 'gateway', lines: [{ id: line, state: 1, timers: [] }] }, { timeoutMs: 1500 });
     expect(results.map((r) => [r.name, r.ok])).toEqual([
       ['status', true],
       ['protection groups', false],
@@ -169,15 +170,8 @@ describe('a gateway that does not keep to the protocol', () => {
       mqtt.connectAsync(srv.mqttUrl, { clientId: id, username: id, password: made.secret, reconnectPeriod: 0, will: { topic: status, payload: Buffer.from('{"online":0}'), qos: 1, retain: true } });
     let monitor = await connect();
     await monitor.publishAsync(status, JSON.stringify({ online: 1, at: Date.now() }), { qos: 1, retain: true });
-    const link: KitLink = {
-      async subscribe(filter, deliver) {
-        service.on('message', (topic, payload, packet) => topic.startsWith(`report/${id}/`) && deliver(topic, payload, packet.retain));
-        await service.subscribeAsync(filter, { qos: 1 });
-      },
-      publish: async (topic, payload) => void (await service.publishAsync(topic, payload, { qos: 1 })),
-    };
     const said: string[] = [];
-    const results = await checkDevice(link, { deviceId: id, type: 'DQHZ', model: 'KV-201', family: 'monitor', lines: [] }, {
+    const results = await checkDevice(serviceLink(id), { deviceId: id, type: 'DQHZ', model: 'KV-201', family: 'monitor', lines: [] }, {
       timeoutMs: 300,
       willMs: 10_000,
       say: (line) => {

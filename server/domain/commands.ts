@@ -1,8 +1,8 @@
 /**
  * The commands the service sends to devices, one schema each: the six of the breaker screens
  * (`GATEWAY_COMMANDS`), the four a monitor takes (`MONITOR_COMMANDS`) and the service's own
- * `unbind`, which returns a device to its factory state. The service checks what it hands on
- * against them, and a device takes nothing else.
+ * `unbind`, which returns a device to its factory state. The service checks a command of the
+ * breaker screens against its schema before it hands it on, and a device takes nothing else.
  *
  * A command travels on execute/<model>/<deviceId> or notice/<model>/<deviceId> (QoS 1) as one
  * JSON record: `IMEI` the device, `ACTIONTYPE` and `ACTIONTARGET` what it is, `TOPIC` the topic it
@@ -83,14 +83,15 @@ function writeRecords() {
   return z.discriminatedUnion('name', [first, ...rest]);
 }
 
-/** What each gateway command carries in `DATA`, decoded. */
+/** What each gateway command carries in `DATA`, decoded, by the command's name. */
 export const GATEWAY_DATA = {
-  switch: state,
+  switchOne: state,
+  switchAll: state,
   readSettings: z.strictObject({ name: z.union([groupName, z.literal('')]).describe('The group to report; "" for all nine.') }),
   writeSettings: writeRecords(),
   timerNotice: z.number().int().positive().max(999_999_999_999_999).describe('The time of sending: milliseconds since the epoch.'),
   timerWrite: timerListSchema,
-} as const;
+} as const satisfies Record<GatewayCommandName, z.ZodType>;
 
 // ---- The commands ----
 
@@ -203,23 +204,36 @@ function commandSchema(
     .describe(description);
 }
 
-const GATEWAY_TEXT: Record<GatewayCommandName, { data: z.ZodType<string | number>; description: string }> = {
-  switchOne: { data: jsonText(GATEWAY_DATA.switch, 'JSON text: {"state":1} on, {"state":0} off.'), description: 'Switches one line on or off.' },
-  switchAll: { data: jsonText(GATEWAY_DATA.switch, 'JSON text: {"state":1} on, {"state":0} off.'), description: 'Switches every line of the gateway on or off.' },
+/**
+ * Each gateway command in words, with how its `DATA` travels: as JSON text of its record (`json`
+ * describes it), or as the plain number itself (the timer notice's time).
+ */
+const GATEWAY_TEXT: Record<GatewayCommandName, { json?: string; description: string }> = {
+  switchOne: { json: 'JSON text: {"state":1} on, {"state":0} off.', description: 'Switches one line on or off.' },
+  switchAll: { json: 'JSON text: {"state":1} on, {"state":0} off.', description: 'Switches every line of the gateway on or off.' },
   readSettings: {
-    data: jsonText(GATEWAY_DATA.readSettings, 'JSON text: {"name":<group>}, or {"name":""} for all nine.'),
+    json: 'JSON text: {"name":<group>}, or {"name":""} for all nine.',
     description: 'Asks the gateway to report protection groups of a line (a settings report).',
   },
   writeSettings: {
-    data: jsonText(GATEWAY_DATA.writeSettings, "JSON text: the group's write record, its name first."),
+    json: "JSON text: the group's write record, its name first.",
     description: 'Writes one protection group of a line (a settings report and a SETTINGS event answer it).',
   },
-  timerNotice: { data: GATEWAY_DATA.timerNotice, description: 'Tells the gateway that a timer list follows; it sets its clock by DATA.' },
+  timerNotice: { description: 'Tells the gateway that a timer list follows; it sets its clock by DATA.' },
   timerWrite: {
-    data: jsonText(GATEWAY_DATA.timerWrite, 'JSON text: the whole list of the line’s timers, the list the gateway runs from now on.'),
+    json: 'JSON text: the whole list of the line’s timers, the list the gateway runs from now on.',
     description: 'Writes the whole timer list of a line (a timers report answers it).',
   },
 };
+
+/** A gateway command's `DATA` as it travels: JSON text of its record, or a plain number. */
+function gatewayData(name: GatewayCommandName): z.ZodType<string | number> {
+  const inner: z.ZodType = GATEWAY_DATA[name];
+  const { json } = GATEWAY_TEXT[name];
+  if (json !== undefined) return jsonText(inner, json);
+  if (inner instanceof z.ZodNumber) return inner;
+  throw new Error(`${name}: DATA is neither JSON text nor a number`);
+}
 
 const MONITOR_TEXT: Record<MonitorCommandName, { data: z.ZodType<string>; description: string }> = {
   query: { data: noData, description: 'Asks the monitor for its present readings and settings (state, readings and settings reports).' },
@@ -246,8 +260,7 @@ function defined(kind: CommandKind, data: z.ZodType<string | number>, descriptio
 export const COMMANDS: Record<CommandName, CommandDef> = {
   ...(Object.fromEntries(
     (Object.keys(GATEWAY_COMMANDS) as GatewayCommandName[]).map((name) => {
-      const { data, description } = GATEWAY_TEXT[name];
-      return [name, defined({ ...GATEWAY_COMMANDS[name], family: 'gateway' }, data, description)];
+      return [name, defined({ ...GATEWAY_COMMANDS[name], family: 'gateway' }, gatewayData(name), GATEWAY_TEXT[name].description)];
     }),
   ) as Record<GatewayCommandName, CommandDef>),
   ...(Object.fromEntries(

@@ -22,4 +22,5 @@ export {
   type GatewayCommandName,
   type ProtectionField,
   type ProtectionGroupName,
+  type TimerEntry,
 } from '@contract';

@@ -16,11 +16,12 @@ import {
   MAX_PROTECTION_BITS,
   MAX_TIMER_ID,
   MAX_TIMERS,
+  PROTECTION_GROUP_NAMES,
   PROTECTION_GROUPS,
   PROTECTION_RANGES,
   TIMER_ENABLED,
+  type ProtectionField,
   type ProtectionGroupName,
-  type ProtectionSetting,
 } from '@contract';
 import { ALARM_KINDS, LOOP_TYPES, MAX_GATEWAY_LINES } from './catalogue';
 import type { ReportKind } from './topics';
@@ -107,7 +108,7 @@ export const readingsReportSchema = z
   })
   .describe('Live readings and energy registers, with each tick.');
 
-const threshold = (field: keyof typeof PROTECTION_RANGES) => z.number().int().min(0).max(PROTECTION_RANGES[field]);
+const threshold = (field: ProtectionField) => z.number().int().min(0).max(PROTECTION_RANGES[field]);
 const FIELD_TEXT = {
   fault: 'the fault threshold (the line trips past it)',
   alarm: 'the alarm threshold',
@@ -123,19 +124,40 @@ export const protectionBitsSchema = z
   .max(MAX_PROTECTION_BITS)
   .describe('Enable bits: 1 the fault action, 2 the alarm, 4 self-recovery, 8 the fault delay, 16 the recovery delay.');
 
-/** One protection group as a gateway holds it: exactly its group's fields, and its enable bits. */
+/**
+ * One protection group as a gateway holds it: exactly its group's fields, and its enable bits. Its
+ * type is any group's (`ProtectionSetting`): the fault and alarm thresholds and the bits always,
+ * the others where the group has them.
+ */
 function groupSetting(name: ProtectionGroupName) {
   const g = PROTECTION_GROUPS[name];
-  const fields = Object.fromEntries(
-    g.fields.map((f) => [f, threshold(f).describe(`${FIELD_TEXT[f]}${f.endsWith('Delay') ? '' : g.unit ? `, ${g.unit}` : ''}.`)]),
-  ) as Record<(typeof g.fields)[number], z.ZodNumber>;
-  return z.object({ ...fields, bit: protectionBitsSchema }).describe(`${g.title}${g.unit ? ` (thresholds in ${g.unit})` : ''}.`);
+  const field = (f: ProtectionField) => threshold(f).describe(`${FIELD_TEXT[f]}${f.endsWith('Delay') ? '' : g.unit ? `, ${g.unit}` : ''}.`);
+  const anyGroup = z.object({
+    fault: field('fault'),
+    alarm: field('alarm'),
+    recover: field('recover').optional(),
+    actionDelay: field('actionDelay').optional(),
+    recoverDelay: field('recoverDelay').optional(),
+    bit: protectionBitsSchema,
+  });
+  const own: { [F in ProtectionField]?: true } = Object.fromEntries(g.fields.map((f) => [f, true]));
+  // Its own fields are all required; the type keeps them as any group's.
+  const required: object = own;
+  return anyGroup
+    .pick({ ...own, bit: true })
+    .required(required)
+    .describe(`${g.title}${g.unit ? ` (thresholds in ${g.unit})` : ''}.`);
 }
 
 /** Protection groups by name, each with exactly its own fields; no other name. */
 export const protectionGroupsSchema = z
-  .strictObject(Object.fromEntries(Object.keys(PROTECTION_GROUPS).map((name) => [name, groupSetting(name as ProtectionGroupName).optional()])))
-  .describe('Protection groups by name.') as unknown as z.ZodType<Partial<Record<ProtectionGroupName, ProtectionSetting>>>;
+  .strictObject(
+    Object.fromEntries(PROTECTION_GROUP_NAMES.map((name) => [name, groupSetting(name).optional()])) as Record<
+      ProtectionGroupName,
+      z.ZodOptional<ReturnType<typeof groupSetting>>
+    >,
+  )
+  .describe('Protection groups by name.');
 
 const loopSwitch = z.enum(['I', 'O']);
 export const loopParamSchema = z.object({
@@ -215,5 +237,4 @@ export type TimersReport = z.infer<typeof timersReportSchema>;
 export type EventReport = z.infer<typeof eventReportSchema>;
 export type EventKind = (typeof EVENT_KINDS)[number];
 export type Failure = StateReport['failures'][number];
-export type TimerEntry = z.infer<typeof timerEntrySchema>;
 export type Reports = { [K in ReportKind]: z.infer<(typeof reportSchemas)[K]> };

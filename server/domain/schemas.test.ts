@@ -1,8 +1,10 @@
 import Ajv2020 from 'ajv/dist/2020.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { z } from 'zod';
+import type { ProtectionGroupName, ProtectionSetting, TimerEntry } from '@contract';
 import { createCommands } from '@/subPackages/device/shared/command';
 import { COMMANDS, monitorCommand, unbindCommand, type CommandName } from './commands';
-import { reportSchemas } from './reports';
+import { protectionGroupsSchema, reportSchemas, timerEntrySchema } from './reports';
 import { messageJsonSchemas, type MessageName } from './schemas';
 
 const schemas = messageJsonSchemas();
@@ -111,5 +113,16 @@ describe('the commands as they are built', () => {
   ])('%s fits its schema', (name, command) => {
     const r = COMMANDS[name].schema.safeParse(sent(command));
     expect(r.error?.issues ?? []).toEqual([]);
+  });
+});
+
+describe("the types the app shares of the devices' messages", () => {
+  it('are what the schemas take: a timer, and the protection groups of a settings report', () => {
+    // Checked by the type check: the shared types and the schemas cannot drift apart.
+    expectTypeOf<z.infer<typeof timerEntrySchema>>().toEqualTypeOf<TimerEntry>();
+    expectTypeOf<z.infer<typeof protectionGroupsSchema>>().toEqualTypeOf<Partial<Record<ProtectionGroupName, ProtectionSetting>>>();
+    expect(protectionGroupsSchema.safeParse({ overload: { fault: 110, alarm: 100, actionDelay: 5, bit: 3 } }).success).toBe(true);
+    // Each group's own fields, all of them: the overvoltage group has a recovery threshold.
+    expect(protectionGroupsSchema.safeParse({ overvoltage: { fault: 270, alarm: 260, actionDelay: 5, recoverDelay: 5, bit: 3 } }).success).toBe(false);
   });
 });

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { EndpointSpec } from '@contract';
 
-/** A catalogue entry as a service binds it: its field rules and its limit per minute. */
+/** A catalogue entry as a service binds it: its field rules, its limit per minute and the codes its services answer. */
 export interface DeclaredRoute {
   endpoint: EndpointSpec;
   rules: Readonly<Record<string, z.ZodType>>;
   perMinute?: number;
+  /** Failure codes that the services behind the handler answer, each with when. */
+  codes?: Readonly<Record<string, string>>;
 }
 
 declare module 'fastify' {

@@ -17,7 +17,16 @@ interface TextOpts {
   tooLong?: string;
   pattern?: RegExp;
   bad?: string;
+  /** A name that people read and that goes into texts, e-mails and pushes: refused with this message when it holds a control character. */
+  controls?: string;
 }
+
+/**
+ * What no name may hold: control characters (line breaks, tabs, escapes), the line and paragraph
+ * separators, and the marks that turn the direction of text around.
+ */
+const CONTROLS = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+export const hasControls = (v: string) => CONTROLS.test(v);
 
 /** A required text. */
 export function text(missing: string, opts: TextOpts = {}) {
@@ -27,6 +36,7 @@ export function text(missing: string, opts: TextOpts = {}) {
   if (opts.min !== undefined) s = s.min(opts.min, opts.tooShort ?? opts.bad ?? missing);
   s = s.max(opts.max ?? 256, opts.tooLong ?? opts.bad ?? missing);
   if (opts.pattern) s = s.regex(opts.pattern, opts.bad ?? missing);
+  if (opts.controls) s = s.refine((v) => !hasControls(v), opts.controls);
   return s;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../data/db';
+import { freePort } from '../testing/child';
 import { fuzzService, type FuzzOptions } from '../testing/fuzz';
 
 // Property-based requests to every endpoint (server/testing/fuzz.ts), with a fixed seed and a
@@ -22,6 +23,16 @@ describe('requests drawn from the API document and spoilt', () => {
 const wrap = <K extends 'all' | 'get' | 'run'>(db: Db, key: K, around: (orig: Db[K]) => Db[K]) => {
   db[key] = around(db[key].bind(db) as Db[K]);
 };
+
+describe('requests to a service whose SMS gateway cannot be reached', () => {
+  it('get the documented envelope of a failed send, never a 5xx', { timeout: 60_000 }, async () => {
+    // A free port that nobody listens on.
+    const smsWebhook = `http://127.0.0.1:${await freePort()}/sms`;
+    const report = await fuzzService({ seed: SEED, budgetMs: 3000, only: ['access.verifyCode'], config: { smsWebhook, smsWebhookTimeoutMs: 500 } });
+    expect(report.findings.map((f) => f.report)).toEqual([]);
+    expect(report.codes['access.verifyCode']['502']).toBeGreaterThan(0);
+  });
+});
 
 describe('the fuzz itself', () => {
   it.each<[string, string[], NonNullable<FuzzOptions['plant']>, RegExp]>([

@@ -138,6 +138,9 @@ describe('the API document', () => {
     ['access.cities', ['400', '404', '429']],
     // "401" from a form function that the handler picks out of a table.
     ['session.untieWechat', ['400', '401', '403', '416', '429']],
+    // Codes of the services behind the handler, as its route declares them.
+    ['access.verifyCode', ['400', '429', '502']],
+    ['billing.submitOrder', ['400', '403', '416', '429', '500']],
   ] as const)('%s: lists the failure codes it answers', (label, expected) => {
     expect(codes(label)).toEqual(expected);
   });

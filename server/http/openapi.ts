@@ -65,16 +65,6 @@ export function fieldSchema(rule: z.ZodType): Json {
 /** Whether a rule lets the field be left out. */
 const optional = (rule: z.ZodType) => rule.safeParse(undefined).success;
 
-/** What each gateway command carries in `DATA`, decoded. */
-const COMMAND_DATA: Record<GatewayCommandName, z.ZodType> = {
-  switchOne: GATEWAY_DATA.switch,
-  switchAll: GATEWAY_DATA.switch,
-  readSettings: GATEWAY_DATA.readSettings,
-  writeSettings: GATEWAY_DATA.writeSettings,
-  timerNotice: GATEWAY_DATA.timerNotice,
-  timerWrite: GATEWAY_DATA.timerWrite,
-};
-
 /**
  * The command endpoint's form by the table of gateway commands: the values `ACTIONTYPE`,
  * `ACTIONTARGET` and the topic's direction take, and one `oneOf` branch for each command with its
@@ -87,12 +77,12 @@ function commandForm(): Condition {
   const values = (key: 'ACTIONTYPE' | 'ACTIONTARGET') => [...new Set(names.map((n) => GATEWAY_COMMANDS[n][key]))];
   const directions = [...new Set(names.map((n) => GATEWAY_COMMANDS[n].direction))];
   const same = (a: GatewayCommandName, b: GatewayCommandName) =>
-    (['ACTIONTYPE', 'ACTIONTARGET', 'direction', 'evtid'] as const).every((k) => GATEWAY_COMMANDS[a][k] === GATEWAY_COMMANDS[b][k]) && COMMAND_DATA[a] === COMMAND_DATA[b];
+    (['ACTIONTYPE', 'ACTIONTARGET', 'direction', 'evtid'] as const).every((k) => GATEWAY_COMMANDS[a][k] === GATEWAY_COMMANDS[b][k]) && GATEWAY_DATA[a] === GATEWAY_DATA[b];
   const branches = names.filter((n, i) => !names.slice(0, i).some((m) => same(m, n))).map((n) => names.filter((m) => same(m, n)));
   const oneOf = branches.map((group) => {
     const v = GATEWAY_COMMANDS[group[0]];
     const targets = new Set(group.map((n) => GATEWAY_COMMANDS[n].target));
-    const data = jsonSchemaOf(COMMAND_DATA[group[0]]);
+    const data = jsonSchemaOf(GATEWAY_DATA[group[0]]);
     return {
       title: group.join(', '),
       required: ['ACTIONTYPE', 'ACTIONTARGET', 'TOPIC', 'TARGETID', 'DATA', ...(v.evtid ? ['EVTID'] : [])],
@@ -183,7 +173,10 @@ function withCondition(form: Json, condition: Json | undefined): Json {
   return { ...form, properties: merged, required: [...new Set([...form.required, ...required])], ...rest };
 }
 
-/** The failure codes an entry can answer, with what each means, as its declaration shows. */
+/**
+ * The failure codes an entry can answer, with what each means: as its declaration shows, as its
+ * route declares for the services behind it, and as its handler answers itself (`handler`).
+ */
 function failureCodes(e: EndpointSpec, route: DeclaredRoute, handler: readonly string[]): Record<string, string> {
   const codes: Record<string, string[]> = {};
   const add = (code: string, why: string) => (codes[code] ??= []).push(why);
@@ -197,6 +190,7 @@ function failureCodes(e: EndpointSpec, route: DeclaredRoute, handler: readonly s
     add(NOT_OWNED[kind].code, `\`${field}\` names no ${kind} of the signed-in account ("${NOT_OWNED[kind].msg}")`);
   }
   add('429', route.perMinute ? `more than ${route.perMinute} requests a minute from one address, or too many connections` : 'too many connections from one address');
+  for (const [code, why] of Object.entries(route.codes ?? {})) add(code, why);
   for (const code of handler) if (!codes[code]) add(code, code === '404' ? 'nothing found (see msg)' : 'refused by the endpoint itself (see msg)');
   return Object.fromEntries(
     Object.entries(codes)

@@ -81,6 +81,8 @@ export interface RouteOptions<E extends EndpointSpec, S> {
   rules: Exact<S, E>;
   /** Requests per minute and address; for endpoints that can be abused to guess or to spam. */
   perMinute?: number;
+  /** The failure codes the services behind the handler answer, each with when (for the API document). */
+  codes?: Readonly<Record<string, string>>;
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
@@ -159,7 +161,7 @@ export function bindRoutes(app: FastifyInstance, s: Services): Routes {
 
       app.post(pathOf(endpoint), {
         config: {
-          declared: { endpoint, rules, perMinute: options.perMinute },
+          declared: { endpoint, rules, perMinute: options.perMinute, codes: options.codes },
           ...(options.perMinute ? { rateLimit: { max: options.perMinute, timeWindow: 60_000 } } : {}),
         },
         preHandler: async (req) => void admitted.set(req, await admit(req)),

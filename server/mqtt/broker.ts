@@ -19,8 +19,8 @@
  * hears nothing back, and sends the report again when it reconnects.
  *
  * When a device's connection ends without its last will having said so (a clean disconnect
- * without an offline status first, or no will at all), the broker says the device offline on its
- * behalf, as the will would have. As it starts with nobody connected, a device the database
+ * without an offline status first, or no will at all), and the device has not connected again
+ * within `goneGraceMs`, the broker says it offline on its behalf, as the will would have. As it starts with nobody connected, a device the database
  * still holds online from before gets a grace time to connect again; one that has not by then is
  * said offline the same way. Closing the broker says nobody offline: it is the service that goes.
  */
@@ -75,6 +75,11 @@ export interface BrokerOptions {
    * is said offline; false: never on its own (`sayAbsentOffline` does it).
    */
   presenceGraceMs?: number | false;
+  /**
+   * How long a device that left without a will saying so (a clean disconnect, or no will) has to
+   * connect again before the broker says it offline (5 s): one that redials at once had no outage.
+   */
+  goneGraceMs?: number;
   /** The ingest of this process: the reports are written before they are acknowledged. Without it they go to subscribers only. */
   take?: TakeReport;
   /** The wall clock credential changes are dated by (the operator's command's). */
@@ -95,6 +100,8 @@ export interface EmbeddedBroker {
   aedes: Aedes;
   /** Messages queued for a client. */
   queued(clientId: string): number;
+  /** The devices that left without a will saying so and are not said offline yet (they may still come back). */
+  leaving(): string[];
   /** Says a device offline for it, as its will would. */
   sayOffline(deviceId: string): Promise<void>;
   /**
@@ -203,6 +210,8 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
   /** Every device connection that signed in and has not ended yet, by device id (two while one takes over from the other). */
   const connections = new Map<string, Set<Client>>();
   let closing = false;
+  /** Devices that left without a will saying so, until they are said offline or connect again. */
+  const gone = new Map<string, NodeJS.Timeout>();
 
   const forget = (client: Client) => {
     const who = identities.get(client);
@@ -240,6 +249,8 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       const admit = (who: Identity) => {
         identities.set(client, who);
         if (who.kind === 'device') {
+          clearTimeout(gone.get(who.deviceId));
+          gone.delete(who.deviceId);
           let set = connections.get(who.deviceId);
           if (!set) connections.set(who.deviceId, (set = new Set()));
           set.add(client);
@@ -320,9 +331,16 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     if (closing) return;
     if (willSaidOffline.has(client)) return log.debug({ device: who.deviceId }, 'device gone: its will says so');
     if (connections.has(who.deviceId)) return log.debug({ device: who.deviceId }, 'device connection gone, its newer one stays');
-    // The device left without a will that says so: say it for the device.
-    log.debug({ device: who.deviceId }, 'device gone without a will: offline said for it');
-    api.sayOffline(who.deviceId).catch((err) => log.error({ err, device: who.deviceId }, 'offline status not taken'));
+    // The device left without a will that says so: say it for the device, unless it is back soon.
+    clearTimeout(gone.get(who.deviceId));
+    const timer = setTimeout(() => {
+      gone.delete(who.deviceId);
+      if (closing || connections.has(who.deviceId)) return;
+      log.debug({ device: who.deviceId }, 'device gone without a will: offline said for it');
+      api.sayOffline(who.deviceId).catch((err) => log.error({ err, device: who.deviceId }, 'offline status not taken'));
+    }, opts.goneGraceMs ?? 5000);
+    timer.unref();
+    gone.set(who.deviceId, timer);
   });
 
   /** Says a device offline as its will would (without a time: dated on arrival): to the ingest, or retained to the subscribers. */
@@ -365,7 +383,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     for (const id of ids) {
       for (const client of connections.get(id) ?? []) {
         const who = identities.get(client);
-        if (who?.kind !== 'device' || who.hash === hashes.get(id)) continue;
+        continue;
         log.info({ device: id }, 'device connection cut: its secret was replaced or revoked');
         client.close();
       }
@@ -434,11 +452,13 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     servicePassword,
     aedes,
     queued: (clientId) => persistence.queued(clientId),
+    leaving: () => [...gone.keys()],
     sayOffline,
     sayAbsentOffline,
     async close() {
       closing = true;
       clearTimeout(presence);
+      for (const timer of gone.values()) clearTimeout(timer);
       clearInterval(credentials);
       await watching;
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

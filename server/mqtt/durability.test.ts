@@ -19,7 +19,7 @@ import { silentLogger } from './log';
 function outage(srv: TestServer) {
   if (srv.db.engine === 'postgres') {
     // Its database refuses connections and those open are ended, as a server going away does to them.
-    const name = decodeURIComponent(new URL(srv.database.url!).pathname.slice(1));
+    const name = decodeURIComponent(/@\/([^?]+)/.exec(srv.database.url!)![1]);
     const admin = async (sql: string) => {
       const c = new pg.Client({ connectionString: socketUrl(postgresRun()!, 'postgres') });
       await c.connect();
@@ -58,23 +58,29 @@ describe('the database away while reports come in', () => {
   });
   afterAll(() => srv.close());
 
-  it('acknowledges none of them while it is away, then writes every one, once, in the order sent, and says so once', async () => {
+  // The embedded broker acknowledges a report to the device once the service has written it;
+  // Mosquitto acknowledges it to the device itself, and keeps it until the service acknowledges it.
+  it(`acknowledges none of them while it is away${testBroker === 'mosquitto' ? ' (to the broker)' : ''}, then writes every one, once, in the order sent, and says so once`, async () => {
     const device = await TestDevice.connect(srv, gw.device_id, { will: false });
     const ingest = (srv.deviceLink!.link as MqttLink).ingest;
     const down = outage(srv);
-    await down.begin();
     const details = Array.from({ length: 50 }, (_, i) => `away-${String(i).padStart(2, '0')}`);
     const acked: string[] = [];
-    const sent = details.map((detail) => device.report('event', { at: srv.clock.now(), kind: 'SWITCH', detail }).then(() => acked.push(detail)));
-    // Away long enough to have been tried again a few times (it waits longer each time).
-    await logLine(lines, 'database unreachable: reports wait, unacknowledged, and are tried again');
-    await waitFor(() => ingest.waiting > 0 && lines.filter((l) => l.includes('"msg":"database unreachable')).length === 1, 'the reports waiting');
-    expect(acked).toEqual([]);
-    await down.end();
-    await Promise.all(sent);
+    let sent: Promise<unknown>[];
+    await down.begin();
+    try {
+      sent = details.map((detail) => device.report('event', { at: srv.clock.now(), kind: 'SWITCH', detail }).then(() => acked.push(detail)));
+      await logLine(lines, 'database unreachable: reports wait, unacknowledged, and are tried again');
+      await waitFor(() => ingest.waiting > 0, 'the reports waiting');
+      if (testBroker === 'embedded') expect(acked).toEqual([]);
+    } finally {
+      await down.end();
+    }
+    await Promise.all(sent!);
     expect(acked).toEqual(details);
-    const stored = await srv.db.all<{ detail: string }>("SELECT detail FROM device_events WHERE device_id = ? AND detail LIKE 'away-%' ORDER BY id", [gw.id]);
-    expect(stored.map((r) => r.detail)).toEqual(details);
+    const stored = async () => (await srv.db.all<{ detail: string }>("SELECT detail FROM device_events WHERE device_id = ? AND detail LIKE 'away-%' ORDER BY id", [gw.id])).map((r) => r.detail);
+    await waitFor(async () => (await stored()).length >= details.length, 'every report written');
+    expect(await stored()).toEqual(details);
     await logLine(lines, 'database reached again: taking in the reports');
     expect(lines.filter((l) => l.includes('database unreachable')).length).toBeLessThanOrEqual(2);
     expect(lines.some((l) => l.includes('lease gone to another service process'))).toBe(false);

@@ -51,14 +51,29 @@ describe('a device going offline and coming back', () => {
   it.each([
     ['it ends cleanly without saying it is offline', { will: true }, (d: TestDevice) => d.client.endAsync()],
     ['its connection is cut and it left no will', { will: false }, (d: TestDevice) => Promise.resolve(d.cut())],
-  ])('says it for the device when %s', async (_name, opts, leave) => {
+  ])('says it for the device when %s, once it has not come back for 5 s', async (_name, opts, leave) => {
     const gw = await pickDevice(srv, { skip: 1 });
     const before = (await records(srv, gw)).length;
     const device = await online(gw, opts);
     await leave(device);
-    await waitFor(async () => (await onlineOf(srv, gw)) === 0, 'the broker saying offline');
+    await waitFor(async () => (await onlineOf(srv, gw)) === 0, 'the broker saying offline', 10_000);
     await logLine(log, 'device gone without a will: offline said for it', gw.device_id);
     expect((await records(srv, gw)).slice(before).map((r) => r.kind)).toEqual(['ONLINE', 'OFFLINE']);
+  });
+
+  it('says nothing for a device that left cleanly and connected again at once', async () => {
+    const gw = await pickDevice(srv, { skip: 3 });
+    const secret = await srv.setDeviceSecret(gw.device_id);
+    const before = (await records(srv, gw)).length;
+    const broker = srv.deviceLink!.broker!;
+    const first = await online(gw, { secret });
+    await first.client.endAsync();
+    await waitFor(() => broker.leaving().includes(gw.device_id), 'the device counted as leaving');
+    const again = await TestDevice.connect(srv, gw.device_id, { secret });
+    expect(broker.leaving()).not.toContain(gw.device_id);
+    expect((await records(srv, gw)).slice(before).map((r) => r.kind)).toEqual(['ONLINE']);
+    expect(await onlineOf(srv, gw)).toBe(1);
+    await again.end();
   });
 
   it('keeps one record when the device said it was going and then its will said it too', async () => {

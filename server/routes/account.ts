@@ -8,7 +8,7 @@ import { limited, optionalText, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { checkRegionChoice } from '../services/regions';
 import { hashPassword } from '../services/secrets';
-import { PHONE_PATTERN } from '../services/verification';
+import { PHONE_PATTERN, SEND_FAILED } from '../services/verification';
 
 const phone = text(LIMITS.phone.required, { max: 32, pattern: PHONE_PATTERN, bad: '请输入11位手机号码' });
 const verifyCode = text(LIMITS.verifyCode.required, { max: 32, bad: '验证码错误或已过期' });
@@ -54,7 +54,7 @@ const townRules = { cityid: text('cityid不能为空', { max: 12 }) };
 export const accountRoutes = defineDomain((r) => {
   const s = r.services;
 
-  r.route(access.verifyCode, { rules: phoneRules, perMinute: 30 }, async ({ fields: f }) => {
+  r.route(access.verifyCode, { rules: phoneRules, perMinute: 30, codes: { [SEND_FAILED.code]: `the SMS gateway did not take the message ("${SEND_FAILED.msg}")` } }, async ({ fields: f }) => {
     await s.codes.send(f.phone);
     return ok(undefined, '验证码已发送');
   });

@@ -4,7 +4,7 @@ import { boundOpenid, listPackages, listOrders, setOrderPayer } from '../data/bi
 import { ApiError, badField, ok, page } from '../http/envelope';
 import { cidRule, optionalText, pageRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
-import { isExpired, messagePackage, renewalOrder, renewalOrderDetail, servicePackage, settleNotification, submitOrder, yuan, type NotifyAnswer } from '../services/billing';
+import { isExpired, messagePackage, ORDER_NOT_CREATED, renewalOrder, renewalOrderDetail, servicePackage, settleNotification, submitOrder, yuan, type NotifyAnswer } from '../services/billing';
 import { NOTIFY_PATH, PayRefused, type PayFields } from '../services/wxpay';
 
 const submitRules = {
@@ -50,7 +50,7 @@ export const billingRoutes = defineDomain((r) => {
 
   r.route(billing.servicePackages, { rules: {} }, async () => ok((await listPackages(s.db, ['service'])).map(servicePackage)));
 
-  r.route(billing.submitOrder, { rules: submitRules, perMinute: 120 }, async ({ fields: f, session }) => {
+  r.route(billing.submitOrder, { rules: submitRules, perMinute: 120, codes: { [ORDER_NOT_CREATED.code]: `no free order number was found ("${ORDER_NOT_CREATED.msg}")` } }, async ({ fields: f, session }) => {
     const order = await submitOrder(
       s.db,
       session.accountId,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { breakers, GATEWAY_COMMANDS, MAX_TIMERS, PROTECTION_GROUPS, PROTECTION_RANGES, type ProtectionField } from '@contract';
+import { breakers, MAX_TIMERS, PROTECTION_GROUPS, PROTECTION_RANGES, type ProtectionField } from '@contract';
 import {
   editDevice,
   findDeviceDetail,
@@ -20,8 +20,21 @@ import type { DeviceOwnerRow } from '../data/devices';
 import { ApiError, badField, notFound, ok, page } from '../http/envelope';
 import { int, optionalText, pageRules, requiredId, text } from '../http/fields';
 import { defineDomain } from '../http/route';
-import { defaultLoopParams, defaultSettings, familyOf, GATEWAY_DATA, GATEWAY_TYPES, MONITOR_TYPE, parseCommandTopic, type DeviceCommand } from '../domain';
+import {
+  COMMANDS,
+  commandsNamed,
+  defaultLoopParams,
+  defaultSettings,
+  familyOf,
+  GATEWAY_DATA,
+  GATEWAY_TYPES,
+  MONITOR_TYPE,
+  parseCommandTopic,
+  type DeviceCommand,
+  type GatewayCommandName,
+} from '../domain';
 import { deviceRecord, historyRecord, lineDetail, lineList, simCardRecord } from '../services/breakers';
+import { countCommand } from '../services/commandLimit';
 import { NO_SUCH_DEVICE, NOT_A_GATEWAY, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
 
 // The refusals shared with the other device domains, named here too for this domain's tests.
@@ -61,7 +74,7 @@ const editRules = {
   SN: text('序列号不能为空', { max: 32 }),
   GID: requiredId('请选择分组', '分组不存在'),
   // The same rule as adding a device.
-  NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
+  NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字', controls: '设备名称不能含有换行等控制字符' }),
   operate_type: int('operate_type不能为空', '操作类型不正确', { min: 2, max: 2 }),
   TYPE: ownType,
 };
@@ -89,6 +102,8 @@ const historyRules = {
 };
 
 // ---- The app's copy of a line's timers ----
+
+const TOO_MANY_TIMERS = `每条线路最多${MAX_TIMERS}个定时器`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clockText = (v: unknown, max: number) => typeof v === 'string' && /^\d{1,2}$/.test(v) && Number(v) <= max;
@@ -127,7 +142,7 @@ const appTimerList = z
       return fail('定时器列表格式不正确');
     }
     if (!Array.isArray(list)) return fail('定时器列表格式不正确');
-    if (list.length > MAX_TIMERS) return fail(`每条线路最多${MAX_TIMERS}个定时器`);
+    if (list.length > MAX_TIMERS) return fail(TOO_MANY_TIMERS);
     for (const [i, t] of list.entries()) {
       const problem = timerProblem(t, i + 1);
       if (problem) return fail(problem);
@@ -145,25 +160,25 @@ interface Checked {
   detail: string;
 }
 
-/** One kind of command the app sends to a gateway. */
-interface Variant {
-  ACTIONTYPE: DeviceCommand['ACTIONTYPE'];
-  ACTIONTARGET: string;
-  direction: 'execute' | 'notice';
-  /** Carries `EVTID`. */
-  evtid: boolean;
-  /** `TARGETID` may be "all". */
-  everyLine?: boolean;
-  /** Checks DATA for the line named ("" for every line): the checked command, or the message of what is wrong. */
-  check(data: string, line: string): Checked | string;
-}
+/** Checks DATA for the line named ("" for every line): the checked command, or the message of what is wrong. */
+type DataCheck = (data: string, line: string) => Checked | string;
+
+/** Each command's DATA, decoded. */
+type DataOf = { [N in GatewayCommandName]: z.output<(typeof GATEWAY_DATA)[N]> };
+const DATA_SCHEMAS: { [N in GatewayCommandName]: z.ZodType<DataOf[N]> } = GATEWAY_DATA;
 
 /**
- * Reads DATA as JSON text of a schema; the text goes to the device as it came. What is wrong
- * answers with `bad`, unless `only` gives a message of its own for the issues found.
+ * Reads DATA as JSON text of the command's record; the text goes to the device as it came. What is
+ * wrong answers with `bad`, unless `only` gives a message of its own for the issues found.
  */
-function json<T>(schema: z.ZodType<T>, bad: string, describe: (value: T, line: string) => string, only?: (issues: z.core.$ZodIssue[]) => string | undefined) {
-  return (data: string, line: string): Checked | string => {
+function json<N extends GatewayCommandName>(
+  name: N,
+  bad: string,
+  describe: (value: DataOf[N], line: string) => string,
+  only?: (issues: z.core.$ZodIssue[]) => string | undefined,
+): DataCheck {
+  const schema = DATA_SCHEMAS[name];
+  return (data, line) => {
     let raw: unknown;
     try {
       raw = JSON.parse(data);
@@ -185,44 +200,39 @@ const isRange = (i: z.core.$ZodIssue) => i.code === 'too_big' || i.code === 'too
 const outOfRange = (issues: z.core.$ZodIssue[]) =>
   issues.every((i) => isRange(i) && Object.hasOwn(PROTECTION_RANGES, i.path.at(-1) as ProtectionField)) ? THRESHOLD_RANGE : undefined;
 /** A list of sound timers, only too many. */
-const tooMany = (issues: z.core.$ZodIssue[]) => (issues.every((i) => i.code === 'too_big' && i.path.length === 0) ? `每条线路最多${MAX_TIMERS}个定时器` : undefined);
+const tooMany = (issues: z.core.$ZodIssue[]) => (issues.every((i) => i.code === 'too_big' && i.path.length === 0) ? TOO_MANY_TIMERS : undefined);
 
-/** The commands of the breaker screens (the service's own, "system", are not among them), with DATA as the gateways take it. */
-export const VARIANTS: readonly Variant[] = [
-  {
-    // One line, or with TARGETID "all" every line.
-    ...GATEWAY_COMMANDS.switchOne,
-    everyLine: true,
-    check: json(GATEWAY_DATA.switch, '开关指令的DATA应为{"state":0}或{"state":1}', ({ state }, line) => `${state ? '打开' : '关闭'}${line ? lineText(line) : '全部线路'}`),
-  },
-  {
-    ...GATEWAY_COMMANDS.readSettings,
-    check: json(GATEWAY_DATA.readSettings, '读取参数指令的DATA应为保护分组的名称', ({ name }, line) =>
-      name ? `读取${lineText(line)}的${titleOf(name)}参数` : `读取${lineText(line)}的全部保护参数`,
-    ),
-  },
-  {
-    ...GATEWAY_COMMANDS.writeSettings,
-    check: json(GATEWAY_DATA.writeSettings, '保护参数的写入记录格式不正确', ({ name }, line) => `写入${lineText(line)}的${titleOf(name)}参数`, outOfRange),
-  },
-  {
-    ...GATEWAY_COMMANDS.timerNotice,
-    // The time of sending, as a plain number.
-    check: (data, line) =>
-      /^\d{1,15}$/.test(data) && GATEWAY_DATA.timerNotice.safeParse(Number(data)).success
-        ? { payload: Number(data), detail: `通知${lineText(line)}更新定时器` }
-        : '定时通知的DATA应为毫秒时间',
-  },
-  {
-    ...GATEWAY_COMMANDS.timerWrite,
-    check: json(
-      GATEWAY_DATA.timerWrite,
-      '定时器列表格式不正确',
-      (list, line) => (list.length ? `向${lineText(line)}下发${list.length}个定时器` : `清空${lineText(line)}的定时器`),
-      tooMany,
-    ),
-  },
-];
+const BAD_SWITCH = '开关指令的DATA应为{"state":0}或{"state":1}';
+const switched = (state: 0 | 1) => (state ? '打开' : '关闭');
+
+/**
+ * How the route reads the DATA of each command of the breaker screens (the service's own,
+ * "system", are not among them): the refusal of what the gateways do not take, and what a sound
+ * one does, in words, for the device's records.
+ */
+const DATA_CHECKS: Record<GatewayCommandName, DataCheck> = {
+  switchOne: json('switchOne', BAD_SWITCH, ({ state }, line) => `${switched(state)}${lineText(line)}`),
+  switchAll: json('switchAll', BAD_SWITCH, ({ state }) => `${switched(state)}全部线路`),
+  readSettings: json('readSettings', '读取参数指令的DATA应为保护分组的名称', ({ name }, line) =>
+    name ? `读取${lineText(line)}的${titleOf(name)}参数` : `读取${lineText(line)}的全部保护参数`,
+  ),
+  writeSettings: json('writeSettings', '保护参数的写入记录格式不正确', ({ name }, line) => `写入${lineText(line)}的${titleOf(name)}参数`, outOfRange),
+  // The time of sending, as a plain number.
+  timerNotice: (data, line) =>
+    /^\d{1,15}$/.test(data) && GATEWAY_DATA.timerNotice.safeParse(Number(data)).success
+      ? { payload: Number(data), detail: `通知${lineText(line)}更新定时器` }
+      : '定时通知的DATA应为毫秒时间',
+  timerWrite: json(
+    'timerWrite',
+    '定时器列表格式不正确',
+    (list, line) => (list.length ? `向${lineText(line)}下发${list.length}个定时器` : `清空${lineText(line)}的定时器`),
+    tooMany,
+  ),
+};
+
+/** The gateway commands of an `ACTIONTYPE` and `ACTIONTARGET`. */
+const gatewayCommandsNamed = (actionType: string, actionTarget: string) =>
+  commandsNamed(actionType, actionTarget).filter((n): n is GatewayCommandName => COMMANDS[n].family === 'gateway');
 
 /** A gateway of the account, with what a command needs of it; monitors are refused. */
 async function gatewayOf(db: Parameters<typeof findLinkedDevice>[0], accountId: number, owned: DeviceOwnerRow): Promise<LinkedDeviceRow> {
@@ -288,37 +298,47 @@ export const breakerRoutes = defineDomain((r) => {
   r.route(breakers.command, { rules: commandRules }, async ({ fields: f, session, owned, token, req }) => {
     if (f.TOKEN !== token) throw badField('TOKEN与登录令牌不一致');
     const device = await gatewayOf(s.db, session.accountId, owned.IMEI);
-    const kinds = VARIANTS.filter((v) => v.ACTIONTYPE === f.ACTIONTYPE && v.ACTIONTARGET === f.ACTIONTARGET);
-    if (!kinds.length) throw badField('不支持的指令：ACTIONTYPE或ACTIONTARGET不正确');
+    const named = gatewayCommandsNamed(f.ACTIONTYPE, f.ACTIONTARGET);
+    if (!named.length) throw badField('不支持的指令：ACTIONTYPE或ACTIONTARGET不正确');
     const topic = parseCommandTopic(f.TOPIC);
     if (!topic) throw badField('TOPIC格式不正确');
     if (topic.deviceId !== device.device_id) throw badField('TOPIC与IMEI不是同一设备');
     if (topic.model !== device.model) throw badField('TOPIC中的设备型号不符');
-    const variant = kinds.find((v) => v.direction === topic.direction);
-    if (!variant) throw badField('TOPIC的前缀与指令不符');
+    const here = named.filter((n) => COMMANDS[n].direction === topic.direction);
+    if (!here.length) throw badField('TOPIC的前缀与指令不符');
+    // A line's id, or "all" for every line: the switches are one command for each.
+    const name = here.find((n) => (COMMANDS[n].target === 'all') === (f.TARGETID === 'all'));
+    if (!name) throw badField(f.TARGETID === 'all' ? '该指令须指定一条线路' : '该指令只能发往全部线路');
+    const kind = COMMANDS[name];
 
     let line: LineRow | undefined;
-    if (f.TARGETID === 'all') {
-      if (!variant.everyLine) throw badField('该指令须指定一条线路');
-    } else {
+    if (kind.target === 'line') {
       line = await findLineOf(s.db, device.id, f.TARGETID);
       if (!line) throw notFound(NO_SUCH_LINE);
     }
-    const checked = variant.check(f.DATA, line?.name ?? '');
+    const checked = DATA_CHECKS[name](f.DATA, line?.name ?? '');
     if (typeof checked === 'string') throw badField(checked);
-    if (variant.evtid && f.EVTID === undefined) throw badField('EVTID不能为空');
-    if (!variant.evtid && f.EVTID !== undefined) throw badField('该指令不带EVTID');
+    if (kind.evtid && f.EVTID === undefined) throw badField('EVTID不能为空');
+    if (!kind.evtid && f.EVTID !== undefined) throw badField('该指令不带EVTID');
     if (!device.online) throw badField(OFFLINE);
 
     const command: DeviceCommand = {
       IMEI: device.device_id,
-      ACTIONTYPE: variant.ACTIONTYPE,
+      ACTIONTYPE: kind.ACTIONTYPE,
       TOPIC: f.TOPIC,
-      ACTIONTARGET: variant.ACTIONTARGET,
+      ACTIONTARGET: kind.ACTIONTARGET,
       TARGETID: f.TARGETID,
       DATA: checked.payload,
     };
     if (f.EVTID !== undefined) command.EVTID = f.EVTID;
+    // Within the account's commands of the minute, or refused.
+    await countCommand(s, session.accountId);
+    // What the checks above let through is what the device takes; should they ever differ, nothing goes.
+    const fits = kind.schema.safeParse(command);
+    if (!fits.success) {
+      req.log.error({ command: name, issues: fits.error.issues.slice(0, 3) }, 'command does not fit its schema');
+      throw badField('指令格式不正确');
+    }
     // Recorded before it is sent, so that what the device answers comes after it in the history.
     const record = await insertCommandEvent(s.db, {
       deviceRowId: device.id,

@@ -268,8 +268,9 @@ describe('the energy of each line this month', () => {
     const [l1, l2] = metered.lines.map((l) => l.lineId);
     const report = (at: number, a: number, b: { A: number; B: number; C: number }) => ingest.write(metered.deviceId, 'readings', { at, registers: { [l1]: { A: a }, [l2]: b } });
     await report(t0, 100, { A: 10, B: 20, C: 30 });
-    await report(t0 + 10 * MIN, 101.5, { A: 11, B: 22, C: 33 });
-    await report(t0 + 20 * MIN, 102.25, { A: 11, B: 22, C: 34 });
+    // An hour apart: as much as a line can draw (a rise past that would not be booked).
+    await report(t0 + 60 * MIN, 101.5, { A: 11, B: 22, C: 33 });
+    await report(t0 + 120 * MIN, 102.25, { A: 11, B: 22, C: 34 });
     // Last month, and another owner's, do not count.
     await addLineEnergy(srv.db, owner.id, metered.rowId, 1, '2026-11-30', 50);
     const demo = await findAccountByLogin(srv.db, srv.report.demoLogin);

@@ -19,7 +19,7 @@ const listRules = {
 };
 const groupRules = { cid: cidRule() };
 const addRules = {
-  NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字' }),
+  NAME: text('请输入设备名称', { max: 32, tooLong: '设备名称不能超过32个字', controls: '设备名称不能含有换行等控制字符' }),
   SN: text('请输入序列号', { pattern: SERIAL, bad: '序列号格式不正确' }),
   GID: requiredId('请选择分组', '分组不存在'),
 };

@@ -9,6 +9,7 @@ import { day, optionalText, pageRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { familyOf, MONITOR_TYPE, monitorCommand, nextDayStart, type MonitorCommandName } from '../domain';
 import { checkLoopEdits, dayCurves, daySamples, loopParameters, maintenanceRecord, MAX_SAVE_JSON } from '../services/monitors';
+import { countCommand } from '../services/commandLimit';
 import type { Services } from '../services/services';
 import { NO_SUCH_DEVICE, NOT_A_MONITOR, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
 
@@ -49,6 +50,8 @@ async function sendCommand(
   data?: string,
 ): Promise<ReturnType<typeof ok<undefined>>> {
   if (!m.online) throw badField(OFFLINE);
+  // Within the account's commands of the minute, or refused.
+  await countCommand(s, accountId);
   const at = s.clock.now();
   const { topic, command } = monitorCommand(name, m, at, data);
   // Recorded before it is sent, so that what the monitor answers comes after it in the history.

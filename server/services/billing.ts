@@ -24,6 +24,8 @@ import { parsePayTime, payTime, type Merchant, type PayFields } from './wxpay';
 
 /** An unpaid order can be paid for two hours, as long as WeChat Pay keeps a prepay. */
 export const ORDER_TTL_MS = 2 * 3_600_000;
+/** When no free order key and trade number were found after a few draws. */
+export const ORDER_NOT_CREATED = { code: '500', msg: '订单创建失败，请稍后再试' } as const;
 
 /** Cents as yuan with two decimals: 990 is "9.90". */
 export function yuan(cents: number): string {
@@ -110,7 +112,7 @@ export async function submitOrder(db: Db, accountId: number, req: OrderRequest, 
     const id = await insertOrder(db, { ...order, key, out_trade_no: newTradeNo(now) }, items);
     if (id !== undefined) return (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]))!;
   }
-  throw new ApiError('500', '订单创建失败，请稍后再试');
+  throw new ApiError(ORDER_NOT_CREATED.code, ORDER_NOT_CREATED.msg);
 }
 
 export const isExpired = (o: OrderRow, now: number) => o.state === 'unpaid' && now >= o.expires_at;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { charCount, CONTACT_LIMITS, type EmailContact, type SmsContact } from '@contract';
 import { badField } from '../http/envelope';
+import { hasControls } from '../http/fields';
 
 /**
  * The alarm contacts of an account: two lists kept as JSON text in the account record. A list the
@@ -29,7 +30,8 @@ const flag = (label: string) => z.string({ error: `${label}应为"0"或"1"` }).r
 const name = z
   .string({ error: '请输入姓名' })
   .refine((v) => v.trim() !== '', '请输入姓名')
-  .refine((v) => charCount(v) <= CONTACT_NAME_MAX, `姓名不能超过${CONTACT_NAME_MAX}个字`);
+  .refine((v) => charCount(v) <= CONTACT_NAME_MAX, `姓名不能超过${CONTACT_NAME_MAX}个字`)
+  .refine((v) => !hasControls(v), '姓名不能含有换行等控制字符');
 const show = z.boolean({ error: 'show应为true或false' }).optional();
 const fieldNames = z.record(z.string(), z.unknown()).refine((r) => Object.keys(r).length <= FIELDS_MAX, `字段不能超过${FIELDS_MAX}个`).refine(
   (r) => Object.keys(r).every((k) => k.length <= KEY_MAX),

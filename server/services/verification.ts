@@ -13,13 +13,15 @@ export const MAX_FAILURES = 5;
 export const PHONE_PATTERN = /^\d{11}$/;
 export const badCode = () => new ApiError('400', '验证码错误或已过期');
 
+/** When the text message could not be sent: the SMS gateway behind the service failed. */
+export const SEND_FAILED = { code: '502', msg: '验证码发送失败，请稍后再试' } as const;
+
 /**
- * The reply when the text message could not be sent ("502": the gateway behind the service
- * failed). The gateway's own error goes along as the cause, for the log.
+ * The reply when the text message could not be sent: the envelope with code "502", over HTTP 200
+ * like every outcome an endpoint decides. The gateway's own error goes along as the cause, for the log.
  */
 function sendFailed(cause: unknown): ApiError {
-  const err = new ApiError('502', '验证码发送失败，请稍后再试') as ApiError & { statusCode: number };
-  err.statusCode = 502;
+  const err = new ApiError(SEND_FAILED.code, SEND_FAILED.msg);
   err.cause = cause;
   return err;
 }

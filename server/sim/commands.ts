@@ -93,7 +93,7 @@ function readGatewayCommand(d: FleetDevice, name: GatewayCommandName, c: DeviceC
   switch (name) {
     case 'switchOne':
     case 'switchAll': {
-      const { state } = GATEWAY_DATA.switch.parse(data());
+      const { state } = GATEWAY_DATA[name].parse(data());
       return { kind: 'switch', lines: name === 'switchAll' ? [...d.lines] : [line()], state, evtid: c.EVTID };
     }
     case 'readSettings': {

@@ -18,6 +18,7 @@ import fc from 'fast-check';
 import { billing, type Owned } from '@contract';
 import { catalogue } from '@contract/catalogue';
 import type { InjectOptions } from 'fastify';
+import type { Config } from '../config';
 import { readDocument, replyFault, type Json, type Operation } from '../../conformance/contract';
 import { API_DOCUMENT_PATH } from '../http/openapi';
 import { revokeSession } from '../data/sessions';
@@ -35,6 +36,8 @@ export interface FuzzOptions {
   /** Only these passes (both by default). */
   passes?: FuzzPass[];
   log?: (line: string) => void;
+  /** Settings of the service under test other than the test server's own (an SMS gateway that fails). */
+  config?: Partial<Config>;
   /** Plants a fault in the service before the requests start (for the tests that the fuzz finds one). */
   plant?: (srv: TestServer, accounts: { own: number; theirs: number }) => void | Promise<void>;
 }
@@ -490,7 +493,7 @@ const LAST = ['breakers.deleteDevice', 'devices.groupDelete', 'settings.updatePa
 
 export async function fuzzService(o: FuzzOptions): Promise<FuzzReport> {
   const log = o.log ?? (() => undefined);
-  const srv = await startTestServer();
+  const srv = await startTestServer(o.config);
   try {
     const doc = (await srv.app.inject({ method: 'GET', url: API_DOCUMENT_PATH })).json() as Json;
     const ops = readDocument(doc)

@@ -143,6 +143,8 @@ describe('overview: energy figures in the unit of their labels', () => {
     { kwh: 1234567890, unit: 'GWh', shown: '1235' },
     { kwh: 0.1, unit: 'GWh', shown: '0.0000001' },
     { kwh: 0, unit: 'GWh', shown: '0' },
+    { kwh: 0, unit: 'MWh', shown: '0' },
+    { kwh: '1e-100', unit: 'MWh', shown: '0' },
     { kwh: '0.00', unit: 'MWh', shown: '0' },
     { kwh: '', unit: 'MWh', shown: '0' },
     { kwh: undefined, unit: 'GWh', shown: '0' },

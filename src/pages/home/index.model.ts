@@ -45,7 +45,8 @@ export function energyFigure(v: unknown, unit: keyof typeof KWH_IN): string {
   const value = kwh / KWH_IN[unit];
   if (value === 0) return '0';
   const whole = Math.floor(Math.log10(Math.abs(value))) + 1;
-  const shown = value.toFixed(Math.max(0, ENERGY_DIGITS - whole));
+  // toFixed takes at most 100 decimals: a figure smaller than that reads "0".
+  const shown = value.toFixed(Math.min(100, Math.max(0, ENERGY_DIGITS - whole)));
   return shown.includes('.') ? shown.replace(/\.?0+$/, '') : shown;
 }
 

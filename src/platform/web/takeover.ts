@@ -1,11 +1,9 @@
-import type { EarlyStart } from './startPage';
-import { START_MARKS } from './startPage';
-
 /**
  * The app's side of the start screen that the build draws into index.html: the app hydrates the
  * drawing instead of replacing it, so that what was typed, the caret and the focus stay as they
  * are, then carries out the taps the page held for it (./startPage.ts).
  */
+import { START_MARKS, type EarlyStart } from './startPage';
 
 /** The drawn app root, when the page holds one (not in the development server). */
 export function drawnApp(doc: Document = document): Element | null {
@@ -45,7 +43,7 @@ export function applyStylesheets(doc: Document = document): Promise<void> {
 export function goLive(doc: Document = document, start: EarlyStart | undefined = doc.defaultView?.voltenoStart): void {
   const root = doc.documentElement;
   if (start) start.live = true;
-  // Where the page's own scripts did not run (a policy of another build), the drawing is still inert.
+  // Where the page's own scripts were refused (a policy made for another build), it is still inert.
   drawnApp(doc)?.removeAttribute('inert');
   root.classList.add(START_MARKS.live);
   root.classList.remove(START_MARKS.termsDue);

@@ -28,6 +28,9 @@ function loadingIndicator() {
         h(Toast, {
           show: s.show,
           type: 'loading',
+          // Its spokes fade, which the compositor draws alone: the circular one is repainted every
+          // frame while a request is under way (with a 4x slower CPU a sign-in took a tenth longer).
+          loadingType: 'spinner',
           message: s.message,
           duration: 0,
           forbidClick: false,
