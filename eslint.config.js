@@ -42,8 +42,15 @@ const layerZones = [
     // The simulated devices know the service only through its public protocol.
     target: './server/sim',
     from: '.',
-    except: ['./server/sim', './server/domain', './contract', './node_modules'],
-    message: 'server/sim/ imports only contract/ (@contract), server/domain/ and libraries: devices know the service only by its protocol.',
+    except: ['./server/sim', './server/domain', './server/shared', './contract', './node_modules'],
+    message: 'server/sim/ imports only contract/ (@contract), server/domain/, server/shared/ and libraries: devices know the service only by its protocol.',
+  },
+  {
+    // What the service and the simulator both use.
+    target: './server/shared',
+    from: '.',
+    except: ['./server/shared', './node_modules'],
+    message: 'server/shared/ imports nothing of the service or the simulator: both use it.',
   },
   { target: './contract', from: '.', except: ['./contract'], message: 'The catalogue imports nothing of the app or the service, and no library.' },
 ];

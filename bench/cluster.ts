@@ -301,15 +301,17 @@ async function benchHttp(c: LocalCluster, p: Prepared): Promise<HttpFigures[]> {
   } finally {
     await Promise.all(workers.map((w) => w.end()));
   }
-  const best = (n: number) => out.filter((f) => f.processes === n).reduce((a, b) => (b.rps > a.rps ? b : a));
-  const one = best(1);
-  for (const n of [2, 4]) {
-    const b = best(n);
-    const goal = n === 2 ? 1.7 : 3;
-    const ratio = b.rps / one.rps;
-    line(`throughput, ${n} processes / 1 (best of the user levels)`, `${ratio.toFixed(2)}×`, `p99 ${ms(b.p99)} against ${ms(one.p99)} with one`);
-    budget(ratio >= goal, `cluster HTTP: ${n} processes give ${ratio.toFixed(2)}× the throughput of one (goal ≥ ${goal}×)`);
-    budget(b.p99 <= one.p99, `cluster HTTP: p99 with ${n} processes ${ms(b.p99)}, higher than with one (${ms(one.p99)})`);
+  // Side by side at each number of users: the throughput of n processes against one, and their p99.
+  for (const users of USER_LEVELS) {
+    const one = out.find((f) => f.processes === 1 && f.users === users)!;
+    for (const n of PROCESS_COUNTS.filter((k) => k > 1)) {
+      const f = out.find((x) => x.processes === n && x.users === users)!;
+      const goal = n === 2 ? 1.7 : 3;
+      const ratio = f.rps / one.rps;
+      line(`${fmt(users)} users: ${n} processes against one`, `${ratio.toFixed(2)}×`, `p99 ${ms(f.p99)} against ${ms(one.p99)}; goal ≥ ${goal}×, p99 not higher`);
+      budget(ratio >= goal, `cluster HTTP, ${fmt(users)} users: ${n} processes give ${ratio.toFixed(2)}× the throughput of one (goal ≥ ${goal}×)`);
+      budget(f.p99 <= one.p99, `cluster HTTP, ${fmt(users)} users: p99 with ${n} processes ${ms(f.p99)}, higher than with one (${ms(one.p99)})`);
+    }
   }
   return out;
 }

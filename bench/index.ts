@@ -11,6 +11,7 @@ const parts: Record<string, () => Promise<unknown>> = {
   curves: async () => (await import('./curves')).benchCurves(),
   breakers: async () => (await import('./breakers')).benchBreakers(),
   engines: async () => (await import('./engines')).benchEngines(),
+  ingest: async () => (await import('./ingest')).benchIngest(),
   apiDocument: async () => (await import('./apiDocument')).benchApiDocument(),
   cluster: async () => (await import('./cluster')).benchCluster(),
 };

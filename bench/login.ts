@@ -1,7 +1,7 @@
 /**
  * Start-up figures, in Chromium with a 4x slower CPU, each as a ratio to a blank Vite page measured
- * in the same run: the first contentful paint, the login screen usable (its account field on the
- * screen and taking typing: the screen drawn at build time takes it before the app is there), and
+ * in the same run: the first contentful paint, the login screen usable (its account field painted
+ * and taking typing: the screen drawn at build time takes it before the app is there), and
  * the device tab with the demo account's devices drawn after a tap on "登录". Also when the app
  * has taken the drawn screen over, the first paint of a first start (the terms popup drawn open),
  * the gzip size of what the login screen loads (with a budget that fails the benchmark run), what
@@ -74,7 +74,7 @@ async function serveDir(dir: string) {
 interface Start {
   /** First contentful paint, ms from the navigation's start. */
   paint: number;
-  /** `ready` on screen and a frame drawn with it. */
+  /** `ready` there, not inert and shown, and painted. */
   ready: number;
   /** When `live` was there (with `live` only). */
   live?: number;
@@ -128,8 +128,11 @@ const PROBE = `(opts) => {
   const run = async () => {
     await appear(() => present() !== null);
     // Whether it shows is asked in frames, not while the page is parsed: asking lays the page out.
-    let ready = await frame();
-    while (!visible(present())) ready = await frame();
+    let shown = await frame();
+    while (!visible(present())) shown = await frame();
+    // Ready once it is on the screen too: a frame with it has been painted (the first one, for a
+    // page whose first paint has it).
+    const ready = Math.max(shown, await paint);
     let live;
     if (opts.live) {
       await appear(() => document.querySelector(opts.live) !== null);

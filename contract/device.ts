@@ -40,12 +40,19 @@ export const PROTECTION_RANGES = { fault: 100_000, alarm: 100_000, recover: 100_
 export const PROTECTION_BITS = { fault: 1, alarm: 2, recover: 4, actionDelay: 8, recoverDelay: 16 } as const satisfies Record<ProtectionField, number>;
 export const MAX_PROTECTION_BITS = 31;
 
+/** The first part of a command's topic: "execute" to carry something out, "notice" to be told. */
+export const COMMAND_DIRECTIONS = ['execute', 'notice'] as const;
+export type CommandDirection = (typeof COMMAND_DIRECTIONS)[number];
+
+/** The topic a command to a device travels on: its direction, then the device's model and id. */
+export const commandTopic = (direction: CommandDirection, model: string, deviceId: string) => `${direction}/${model}/${deviceId}`;
+
 /** One command of the breaker screens, as the app sends it and the service hands it on. */
 export interface GatewayCommandVariant {
   ACTIONTYPE: 'service' | 'setting' | 'update';
   ACTIONTARGET: 'turn' | 'read' | 'write' | 'timer';
-  /** The first part of its topic: "execute" to carry something out, "notice" to be told. */
-  direction: 'execute' | 'notice';
+  /** The first part of its topic. */
+  direction: CommandDirection;
   /** It carries `EVTID`, which the gateway's answering event repeats. */
   evtid: boolean;
   /** `TARGETID`: a line's id, or "all" for every line. */

@@ -152,6 +152,29 @@ test.describe('line control', () => {
   });
 });
 
+test.describe('line detail', () => {
+  test('an alarm and an outage are marked alike, in red', async ({ page }) => {
+    await signIn(page);
+    const records = [
+      { TYPE: 'ALARM', KEY: '2', UPDATATIME_1: '2026-12-22 09:30:15', CONTENT: '照明 过载', ID: 'L1', NAME: '照明' },
+      { TYPE: 'OFFLINE', KEY: '1', UPDATATIME_1: '2026-12-21 18:02:59', CONTENT: '设备离线', ID: 'L1', NAME: '照明' },
+    ];
+    await page.route(`**${pathOf(breakers.historyList)}`, (route) => route.fulfill({ json: { code: '200', msg: '', total: 2, info: records } }));
+    await row(page, '办公室分路箱').tap();
+    await expectPage(page, LINES);
+    await shown(page, LINES).getByTestId('line-open').first().tap();
+    await expectPage(page, LINE);
+    const kinds = shown(page, LINE).getByTestId('record-kind');
+    await expect(kinds).toHaveText(['报警', '离线']);
+    const looks = await kinds.evaluateAll((els) => els.map((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]));
+    expect(looks[1]).toEqual(looks[0]);
+    // The alarm text colour, #c0262b.
+    expect(looks[0][0]).toBe('rgb(192, 38, 43)');
+    await shown(page, LINE).getByTestId('records').scrollIntoViewIfNeeded();
+    await shot(page, 'line-detail-alarm-offline');
+  });
+});
+
 test.describe('device detail', () => {
   test('renames the gateway, moves it to another group, deletes it with a slide and adds it again by its serial number', async ({ page, request }) => {
     const { account, sn } = await accountWithGateway(page, request);

@@ -1,7 +1,8 @@
-// The service as it runs on several machines: `npm run cluster -- --processes 2` (PostgreSQL,
-// Mosquitto, two service processes, HAProxy in front, the simulated fleet apart), driven from a
-// phone's browser through HAProxy; the API's contract checked through it; and nothing left
-// running once the cluster is told to stop.
+// The service as it runs on several machines: `npm run cluster -- --processes 2 --devices 300`
+// (PostgreSQL, Mosquitto, two service processes, HAProxy in front, the demo's devices and 300 more
+// added as the operator adds any, the simulated fleet apart), driven from a phone's browser
+// through HAProxy; the API's contract checked through it; and nothing left running once the
+// cluster is told to stop.
 import { expect, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -26,7 +27,7 @@ let cluster: Running;
 
 /** `npm run cluster` as a person runs it, until it says it runs. */
 async function startCluster(): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', '--processes', '2', '--port', String(CLUSTER_PORT), '--tick', '10s'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', '--processes', '2', '--devices', '300', '--port', String(CLUSTER_PORT), '--tick', '10s'], {
     cwd: root,
     env: { ...process.env, VOLTENO_DEMO_PASSWORD: DEMO.password, VOLTENO_DEMO_CURVE_DAYS: '2', VOLTENO_LOGIN_FAILURES_PER_ADDRESS: '10000' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -107,6 +108,9 @@ test('a phone signs in and switches a line through HAProxy; both processes serve
   const path = '/API/v2/ZHYD/zhyd_detector_weiyu_by_id.php';
   await expect.poll(async () => Promise.all(cluster.services.map((s) => answered(s.url, path))), { timeout: 15_000 }).toEqual([expect.any(Number), expect.any(Number)]);
   for (const s of cluster.services) expect(await answered(s.url, path)).toBeGreaterThan(0);
+  // Every device of the fleet on line: the demo's and the 300 added.
+  const online = async () => Number(/^volteno_devices_online (\d+)$/m.exec(await (await fetch(`${cluster.services[0].url}/metrics`)).text())?.[1] ?? 0);
+  await expect.poll(online, { timeout: 30_000 }).toBeGreaterThanOrEqual(300);
   // The metrics are the processes' own, not HAProxy's to give out.
   expect((await request.get('/metrics')).status()).toBe(404);
 });

@@ -260,6 +260,15 @@ test.describe('latest messages', () => {
         });
         expect(fit).toEqual({ overflow: 0, inside: true });
       }
+      // The event text keeps to one line: what does not fit is cut with an ellipsis.
+      for (const text of await shown(page, NOTICE).getByTestId('notice-text').all()) {
+        const line = await text.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return { tops: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size, cut: getComputedStyle(el).textOverflow };
+        });
+        expect(line).toEqual({ tops: 1, cut: 'ellipsis' });
+      }
       await shot(page, 'notice-narrow');
     });
   });

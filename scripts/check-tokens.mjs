@@ -1,10 +1,13 @@
 // Colours and font sizes in the app come only from the design tokens in src/styles/base.css.
 // This check scans the <style> blocks of src/**/*.vue and the rules of src/styles/*.css
-// outside `:root` for literal colours (hex, rgb()/hsl() and friends, named colours) and literal
-// font sizes (a `font-size` that is not a `var(--…)` token, a `font` shorthand that sets one),
-// and the templates and scripts under src/ for literal font sizes (`font-size:` in an inline
-// style, `fontSize:` in code), and exits non-zero listing each file:line. `transparent`,
-// `currentColor` and `inherit` are fine.
+// outside `:root` for literal colours (hex, rgb()/hsl() and friends, named colours) and font
+// sizes of their own, and the templates and scripts under src/ for font sizes of their own
+// (`font-size:` in an inline style, `fontSize:` in code), and exits non-zero listing each
+// file:line. A font size is one of the font-size tokens and nothing else: `var(--vt-font-…)`
+// with no fallback, or in code the text 'var(--vt-font-…)' or a token read in px by
+// `fontPx(…)` (for a chart, which takes no CSS); or it takes the size around it (`inherit`,
+// `unset`, `revert`). A `font` shorthand, which always sets a size, is refused but for those
+// keywords. `transparent`, `currentColor` and `inherit` are fine as colours.
 // Usage: node scripts/check-tokens.mjs [root]; the root (the project's by default) holds src/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -13,10 +16,6 @@ import { fileURLToPath } from 'node:url';
 const root = process.argv[2] ? resolve(process.argv[2]) : fileURLToPath(new URL('..', import.meta.url));
 const srcDir = join(root, 'src');
 const stylesDir = join(srcDir, 'styles');
-
-// The login screen's sizes are being moved to the tokens by the one reworking that screen; until
-// then its font sizes are not checked (its colours are). Remove this skip once that is done.
-const FONT_SIZES_SKIPPED = ['src/pages/login/'];
 
 /** The CSS named colours (CSS Color 4), lower case; `transparent` and `currentcolor` are left out on purpose. */
 const NAMED = new Set(`aliceblue antiquewhite aqua aquamarine azure beige bisque black blanchedalmond blue
@@ -38,10 +37,15 @@ springgreen steelblue tan teal thistle tomato turquoise violet wheat white white
 const NOT_COLOUR = /^(font|font-family|animation|animation-name|grid-area|grid-template-areas|grid-row|grid-column|will-change|transition-property|counter-reset|counter-increment|list-style-type|view-transition-name|container-name)$/i;
 
 const HEX = /#[0-9a-fA-F]{3,8}(?![\w-])/g;
-/** The CSS-wide keywords: a value that only takes what the cascade gives sets nothing of its own. */
-const GLOBAL_VALUE = /^\s*(inherit|initial|unset|revert|revert-layer)?\s*$/i;
-/** A literal size outside CSS: `font-size: 12px` in an inline style, `fontSize: 12` in code. */
-const CODE_FONT_SIZE = /(?<![\w-])(font-size\s*:\s*[\d.]+[a-z%]*|fontSize\s*:\s*['"`]?[\d.]+[a-z%]*)/gi;
+/** The CSS-wide keywords that take the size around (not `initial`, which is a size of its own, "medium"). */
+const INHERITED = /^\s*(inherit|unset|revert|revert-layer)\s*(!important\s*)?$/i;
+/** A font-size token, and nothing else: no fallback, no arithmetic. */
+const FONT_TOKEN = /^\s*var\(--vt-font-[a-z0-9-]+\)\s*(!important\s*)?$/i;
+const isFontSize = (value) => FONT_TOKEN.test(value) || INHERITED.test(value);
+/** A size set outside CSS: `font-size:` in an inline style, `fontSize:` in code (a key quoted or not). */
+const CODE_FONT_SIZE = /(?<![\w-])(font-size|fontSize)(['"]?)\s*:\s*/gi;
+/** In code, a size read in px from a token (the charts). */
+const TOKEN_PX = /^[\w$.?]*fontPx\(/;
 const COLOUR_FN = /(?<![\w-])(rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/gi;
 const IDENT = /(?<![\w-])[a-zA-Z]+(?![\w-]|\()/g;
 
@@ -58,7 +62,7 @@ function blank(css) {
  * Finds literal colours in a piece of CSS; `lineOffset` is the line the piece starts on.
  * With `allowRoot`, declarations inside a `:root` rule (where the tokens live) are skipped.
  */
-function scanCss(css, lineOffset, allowRoot, fontSizes = true) {
+function scanCss(css, lineOffset, allowRoot) {
   const text = blank(css);
   const found = [];
   const preludes = [];
@@ -87,11 +91,10 @@ function scanCss(css, lineOffset, allowRoot, fontSizes = true) {
     const value = chunk.slice(colon + 1);
     const valueStart = chunkStart + colon + 1;
     const report = (index, what) => found.push({ line: lineAt(valueStart + index), what, property });
-    if (fontSizes && /^font(-size)?$/i.test(property)) {
-      // A size only through a token: a `font-size` of nothing but `var(--…)`; the `font`
-      // shorthand (which always sets a size) only as a CSS-wide keyword.
-      const rest = property.toLowerCase() === 'font' ? value : value.replace(/var\([^()]*\)/g, '');
-      if (!GLOBAL_VALUE.test(rest)) report(value.search(/\S/), `font size "${value.trim()}"`);
+    // A size only through a token; the `font` shorthand (which always sets a size) only as a keyword.
+    const name = property.toLowerCase();
+    if ((name === 'font-size' && !isFontSize(value)) || (name === 'font' && !INHERITED.test(value))) {
+      report(value.search(/\S/), `font size "${value.trim()}"`);
     }
     for (const m of value.matchAll(HEX)) report(m.index, m[0]);
     for (const m of value.matchAll(COLOUR_FN)) report(m.index, `${m[1]}()`);
@@ -121,11 +124,34 @@ function walk(dir, out = []) {
   return out;
 }
 
-/** Literal font sizes in code or markup (the style blocks blanked), each with its line. */
+/**
+ * The value a size is bound to in code or markup, from `at`: a quoted text (`quoted`, with its
+ * contents; one with `${…}` in it is not a plain text), or what follows up to the end of the
+ * declaration (`css`: an inline style's) or of the property.
+ */
+function boundValue(source, at, css) {
+  const q = source[at];
+  if (!css && (q === "'" || q === '"' || q === '`')) {
+    const end = source.indexOf(q, at + 1);
+    const text = source.slice(at + 1, end < 0 ? undefined : end);
+    return { quoted: !(q === '`' && text.includes('${')), text, shown: `${q}${text}${q}` };
+  }
+  const end = css ? /^[^;}\n"']*/ : /^[^,;}\n"']*(?:'[^'\n]*'[^,;}\n"']*)*/;
+  const text = end.exec(source.slice(at))[0].trim();
+  return { quoted: false, text, shown: text };
+}
+
+/** Font sizes of their own in code or markup (the style blocks blanked), each with its line. */
 function scanCode(source) {
   const found = [];
   for (const m of source.matchAll(CODE_FONT_SIZE)) {
-    found.push({ line: source.slice(0, m.index).split('\n').length, what: `font size "${m[0]}"`, property: m[0].startsWith('fontSize') ? 'fontSize' : 'font-size' });
+    // `font-size: …` unquoted is an inline style's declaration; anything else a property in code.
+    const css = m[1].toLowerCase() === 'font-size' && m[2] === '';
+    const v = boundValue(source, m.index + m[0].length, css);
+    // A declaration `font-size: var(--vt-font-14)`, a text 'var(--vt-font-14)', or in code a token read in px.
+    const sound = css || v.quoted ? isFontSize(v.text) : TOKEN_PX.test(v.text);
+    if (sound) continue;
+    found.push({ line: source.slice(0, m.index).split('\n').length, what: `font size "${m[1]}${m[2]}: ${v.shown}"`, property: m[1] });
   }
   return found;
 }
@@ -134,24 +160,23 @@ const problems = [];
 const files = walk(srcDir).sort();
 for (const file of files) {
   const name = relative(root, file).split(sep).join('/');
-  const fontSizes = !FONT_SIZES_SKIPPED.some((dir) => name.startsWith(dir));
   if (file.endsWith('.vue')) {
     const source = readFileSync(file, 'utf8');
     for (const block of styleBlocks(source)) {
-      for (const hit of scanCss(block.css, block.line, false, fontSizes)) problems.push({ name, ...hit });
+      for (const hit of scanCss(block.css, block.line, false)) problems.push({ name, ...hit });
     }
     const rest = source.replace(/<style\b[^>]*>[\s\S]*?<\/style>/g, (m) => m.replace(/[^\n]/g, ' '));
-    if (fontSizes) for (const hit of scanCode(rest)) problems.push({ name, ...hit });
+    for (const hit of scanCode(rest)) problems.push({ name, ...hit });
   } else if (file.endsWith('.css') && relative(stylesDir, file).split(sep).length === 1 && !relative(stylesDir, file).startsWith('..')) {
-    for (const hit of scanCss(readFileSync(file, 'utf8'), 1, true, fontSizes)) problems.push({ name, ...hit });
-  } else if (file.endsWith('.ts') && !file.endsWith('.test.ts') && fontSizes) {
+    for (const hit of scanCss(readFileSync(file, 'utf8'), 1, true)) problems.push({ name, ...hit });
+  } else if (file.endsWith('.ts') && !file.endsWith('.test.ts')) {
     for (const hit of scanCode(readFileSync(file, 'utf8'))) problems.push({ name, ...hit });
   }
 }
 
 if (problems.length > 0) {
   for (const p of problems) console.error(`${p.name}:${p.line}  ${p.what} in \`${p.property}\``);
-  console.error(`\n${problems.length} literal colour(s) or font size(s): use a design token from src/styles/base.css (declared in :root) instead.`);
+  console.error(`\n${problems.length} colour(s) or font size(s) of their own: use a design token from src/styles/base.css (declared in :root) instead.`);
   process.exit(1);
 }
-console.log('check-tokens: no literal colours or font sizes.');
+console.log('check-tokens: no colours or font sizes of their own.');

@@ -34,6 +34,13 @@ describe('the token check', () => {
     { css: 'font-size: larger;', found: ['src/a.vue:4  font size "larger" in `font-size`'] },
     { css: 'font-size: calc(var(--vt-font-14) * 1.2);', found: ['src/a.vue:4  font size "calc(var(--vt-font-14) * 1.2)" in `font-size`'] },
     { css: 'font: 600 14px/1.2 sans-serif;', found: ['src/a.vue:4  font size "600 14px/1.2 sans-serif" in `font`'] },
+    // Only a font-size token, whole: no fallback of its own, no other variable, no keyword that is a size.
+    { css: 'font-size: var(--vt-font-14) !important;', found: [] },
+    { css: 'font-size: var(--vt-font-x, 13px);', found: ['src/a.vue:4  font size "var(--vt-font-x, 13px)" in `font-size`'] },
+    { css: 'font-size: var(--rpx);', found: ['src/a.vue:4  font size "var(--rpx)" in `font-size`'] },
+    { css: 'font-size: var(--vt-font-14) var(--vt-font-12);', found: ['src/a.vue:4  font size "var(--vt-font-14) var(--vt-font-12)" in `font-size`'] },
+    { css: 'font-size: initial;', found: ['src/a.vue:4  font size "initial" in `font-size`'] },
+    { css: 'font-size: 1em;', found: ['src/a.vue:4  font size "1em" in `font-size`'] },
     { css: 'color: #fff;', found: ['src/a.vue:4  #fff in `color`'] },
   ])('a style of "$css"', ({ css, found }) => {
     const r = check({ 'src/a.vue': vue(css) });
@@ -51,8 +58,25 @@ describe('the token check', () => {
     expect(r.found).toEqual(['src/b.vue:1  font size "font-size: 12px" in `font-size`', 'src/chart.ts:1  font size "fontSize: 11" in `fontSize`']);
   });
 
-  it('leaves the font sizes of the login screen, which is moving to the tokens on its own, but not its colours', () => {
+  it.each([
+    // a template, what the check says of it
+    { template: '<p :style="{ fontSize: size + \'px\' }">x</p>', found: ['src/c.vue:1  font size "fontSize: size + \'px\'" in `fontSize`'] },
+    { template: '<p :style="{ \'font-size\': size }">x</p>', found: ['src/c.vue:1  font size "font-size\': size" in `font-size`'] },
+    { template: '<p :style="{ fontSize: `${n}px` }">x</p>', found: ['src/c.vue:1  font size "fontSize: `${n}px`" in `fontSize`'] },
+    { template: '<p style="font-size: var(--vt-font-12, 12px)">x</p>', found: ['src/c.vue:1  font size "font-size: var(--vt-font-12, 12px)" in `font-size`'] },
+    { template: '<p :style="{ fontSize: \'var(--vt-font-12)\' }">x</p>', found: [] },
+    { template: '<p style="font-size: var(--vt-font-12); color: var(--vt-text)">x</p>', found: [] },
+  ])('a template of $template', ({ template, found }) => {
+    expect(check({ 'src/c.vue': vue('color: var(--vt-text);', template) }).found).toEqual(found);
+  });
+
+  it('takes a chart\'s size read in px from a token, and nothing else bound in code', () => {
+    const r = check({ 'src/chart.ts': "export const a = { fontSize: look.fontPx('--vt-font-10') };\nexport const b = { fontSize: labelSize };\n" });
+    expect(r.found).toEqual(['src/chart.ts:2  font size "fontSize: labelSize" in `fontSize`']);
+  });
+
+  it('checks the login screen like every other', () => {
     const r = check({ 'src/pages/login/index.vue': vue('font-size: 0.875rem;\n  color: red;') });
-    expect(r.found).toEqual(['src/pages/login/index.vue:5  red in `color`']);
+    expect(r.found).toEqual(['src/pages/login/index.vue:4  font size "0.875rem" in `font-size`', 'src/pages/login/index.vue:5  red in `color`']);
   });
 });

@@ -61,7 +61,6 @@ export class ServiceMetrics implements IngestMetrics {
   private readonly lag: Histogram;
   private readonly dropped: Counter<'reason'>;
   private readonly batches: Histogram;
-  private readonly ready: Gauge<'part'>;
   private readonly sends: Counter<'channel' | 'result'>;
   private readiness: () => Readiness = () => ({ database: true, broker: true });
 
@@ -75,14 +74,14 @@ export class ServiceMetrics implements IngestMetrics {
     this.dropped = counter({ name: 'volteno_ingest_dropped_total', help: 'Device reports dropped, by reason', labelNames: ['reason'] });
     this.batches = histogram({ name: 'volteno_ingest_batch_reports', help: 'Reports written in one transaction', buckets: [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000] });
     this.sends = counter({ name: 'volteno_notice_sends_total', help: "Alarm notices handed to their channel's provider by this process, by channel and result (sent, failed: a try that failed)", labelNames: ['channel', 'result'] });
-    const self = this;
-    this.ready = new Gauge({
+    const readiness = () => this.readiness();
+    new Gauge({
       name: 'volteno_ready',
       help: 'Whether the process reaches its database and its broker (1) or not (0)',
       labelNames: ['part'],
       registers: [this.registry],
       collect() {
-        const r = self.readiness();
+        const r = readiness();
         this.set({ part: 'database' }, r.database ? 1 : 0);
         this.set({ part: 'broker' }, r.broker ? 1 : 0);
       },

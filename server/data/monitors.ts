@@ -34,17 +34,20 @@ export function findMonitor(db: Db, accountId: number, rowId: number): Promise<M
 /** Sums and counts by group ("ELLE", "ELCU", "TEMP", "VOLT", "SCORE") and member (loop number, score name). */
 export type SampleSums = Record<string, Record<string, [number, number]>>;
 
-/** Adds the values of one report to the sums of its quarter, booked to the owner of the moment. */
-export async function addSample(t: Db, deviceRowId: number, accountId: number, at: number, values: Record<string, Record<string, number>>): Promise<void> {
-  // The start of its quarter hour, as the gateways' samples count them (every zone's offset is whole quarters).
-  const slot = bucketStart(bucketOf(at));
-  const row = await t.get<{ sums: string }>('SELECT sums FROM monitor_samples WHERE device_id = ? AND account_id = ? AND slot = ?', [deviceRowId, accountId, slot]);
-  let sums: SampleSums = {};
+/** The quarter hour a moment's sample is summed in: its start, as the gateways' samples count them (every zone's offset is whole quarters). */
+export const sampleSlot = (at: number) => bucketStart(bucketOf(at));
+
+/** The stored sums of a quarter; an unreadable one starts again empty. */
+export function storedSums(text: string | undefined): SampleSums {
   try {
-    sums = row ? (JSON.parse(row.sums) as SampleSums) : {};
+    return text ? (JSON.parse(text) as SampleSums) : {};
   } catch {
-    // Unreadable: the quarter starts again from this report.
+    return {};
   }
+}
+
+/** Adds the values of one report to the sums of a quarter. */
+export function addToSums(sums: SampleSums, values: Record<string, Record<string, number>>): void {
   for (const [group, members] of Object.entries(values)) {
     const g = (sums[group] ??= {});
     for (const [member, value] of Object.entries(members)) {
@@ -52,6 +55,14 @@ export async function addSample(t: Db, deviceRowId: number, accountId: number, a
       g[member] = [sum + value, n + 1];
     }
   }
+}
+
+/** Adds the values of one report to the sums of its quarter, booked to the owner of the moment. */
+export async function addSample(t: Db, deviceRowId: number, accountId: number, at: number, values: Record<string, Record<string, number>>): Promise<void> {
+  const slot = sampleSlot(at);
+  const row = await t.get<{ sums: string }>('SELECT sums FROM monitor_samples WHERE device_id = ? AND account_id = ? AND slot = ?', [deviceRowId, accountId, slot]);
+  const sums = storedSums(row?.sums);
+  addToSums(sums, values);
   await t.run(
     `INSERT INTO monitor_samples (device_id, account_id, slot, sums) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_id, account_id, slot) DO UPDATE SET sums = excluded.sums`,

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { prepareDatabaseFiles } from '../shared/files';
 import type { Db, RunResult, SqlValue } from './db';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -41,7 +40,8 @@ export class Gate {
  * would wait for ever.
  */
 export function openSqlite(file: string): Db {
-  if (file !== ':memory:') prepareFiles(file);
+  // The data folder and the database files are for this service's user alone.
+  if (file !== ':memory:') prepareDatabaseFiles(file);
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -134,22 +134,4 @@ export function openSqlite(file: string): Db {
     close: () => gated(() => raw.close()).then(() => undefined),
   };
   return db;
-}
-
-/**
- * The data folder and the database files are for this service's user alone: a new folder is made
- * 0700, and the database file is made (or narrowed to) 0600 before SQLite opens it. SQLite gives
- * the WAL and shared-memory files the mode of the database file; ones left by an earlier run are
- * narrowed too.
- */
-function prepareFiles(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  closeSync(openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      if (statSync(f).mode & 0o077) chmodSync(f, 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  }
 }

@@ -78,9 +78,6 @@ export type ProtectionSettings = Record<string, ProtectionSetting>;
 export const isProtectionGroup = (name: unknown): name is ProtectionGroupName =>
   typeof name === 'string' && (PROTECTION_GROUP_NAMES as readonly string[]).includes(name);
 
-/** Enable bits of a protection group: bit 0 the fault action, 1 the alarm, 2 self-recovery, 3 the fault delay, 4 the recovery delay. */
-export const ProtectionBit = { FAULT: 1, ALARM: 2, RECOVER: 4, ACTION_DELAY: 8, RECOVER_DELAY: 16 } as const;
-
 /** The nine groups as a line leaves the factory, each with exactly its group's fields. */
 export function defaultSettings(): ProtectionSettings {
   return {

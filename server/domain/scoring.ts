@@ -3,6 +3,7 @@
  * of current, leakage and temperature from a reading's share of its limit, and a total that leans
  * on the worst of them.
  */
+import { PROTECTION_BITS } from '@contract';
 import type { ProtectionSettings } from './catalogue';
 
 export interface Score {
@@ -34,10 +35,10 @@ export function fillScore(s: Score, elcu: number, elle: number, temp: number, fa
   return s;
 }
 
-/** Whether a protection group raises alarms (bit 1), and its alarm level. */
+/** Whether a protection group raises alarms (its alarm bit), and its alarm level. */
 export function alarmOn(s: ProtectionSettings, group: string): boolean {
   const g = s[group];
-  return g !== undefined && (Number(g.bit) & 2) !== 0 && Number.isFinite(Number(g.alarm));
+  return g !== undefined && (Number(g.bit) & PROTECTION_BITS.alarm) !== 0 && Number.isFinite(Number(g.alarm));
 }
 
 export function alarmLevel(s: ProtectionSettings, group: string): number {

@@ -12,17 +12,17 @@
  * keeps only the secret's hash); it may subscribe only to its own command topics and publish only
  * its own reports.
  */
+import { COMMAND_DIRECTIONS, commandTopic, type CommandDirection } from '@contract';
+
+// The command topics are shared with the app, which builds the topic of each command it sends.
+export { COMMAND_DIRECTIONS, commandTopic, type CommandDirection };
 
 export const REPORT_KINDS = ['status', 'state', 'readings', 'settings', 'timers', 'event'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
 
-export const COMMAND_DIRECTIONS = ['execute', 'notice'] as const;
-export type CommandDirection = (typeof COMMAND_DIRECTIONS)[number];
-
 export const reportTopic = (deviceId: string, kind: ReportKind) => `report/${deviceId}/${kind}`;
 /** What the service subscribes to: every report of every device. */
 export const ALL_REPORTS = 'report/+/+';
-export const commandTopic = (direction: CommandDirection, model: string, deviceId: string) => `${direction}/${model}/${deviceId}`;
 /** What a device subscribes to: its command topics under any model. */
 export const deviceCommandTopics = (deviceId: string) => COMMAND_DIRECTIONS.map((d) => commandTopic(d, '+', deviceId));
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { checkLimit, type FieldLimit } from '@contract';
+import { checkLimit, LIMITS, type FieldLimit } from '@contract';
 import { badField } from './envelope';
 
 /**
@@ -155,3 +155,17 @@ export const optionalId = (bad: string) => optionalText(bad, { max: 15, pattern:
 
 /** A required numeric id. */
 export const requiredId = (missing: string, bad: string) => text(missing, { max: 15, pattern: /^\d+$/, bad });
+
+/**
+ * A field of JSON text whose value fits `content`: the API document names its media type and the
+ * schema of what it holds (`contentMediaType`, `contentSchema`).
+ */
+export function jsonField<T extends z.ZodType>(rule: T, content: z.ZodType): T {
+  const { $schema: _dialect, ...contentSchema } = z.toJSONSchema(content, { io: 'input', unrepresentable: 'any', target: 'draft-2020-12' });
+  return rule.meta({ contentMediaType: 'application/json', contentSchema });
+}
+
+/** A phone number to text a code to: eleven digits. */
+export const PHONE_PATTERN = /^\d{11}$/;
+/** The phone a verification code goes to (the simulated phones are read by it too). */
+export const phoneRules = { phone: text(LIMITS.phone.required, { max: 32, pattern: PHONE_PATTERN, bad: '请输入11位手机号码' }) };

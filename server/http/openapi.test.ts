@@ -65,7 +65,8 @@ describe('the API document', () => {
     ['curves.dayCurves', 'type', { type: 'string', enum: ['ZHKK', 'SUBKK'] }],
     ['monitors.dayCurves', 'endtime', { type: 'string', maxLength: 10, pattern: '^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$' }],
     ['monitors.maintenanceList', 'type', { type: 'string', enum: ['DQHZ'] }],
-    ['breakers.editDevice', 'operate_type', { type: 'integer', minimum: 2, maximum: 2 }],
+    ['breakers.editDevice', 'operate_type', { type: 'integer', enum: [2] }],
+    ['overview.dayEnergy', 'day', { type: 'string', pattern: '^(0?[1-9]|[12][0-9]|3[01])$' }],
     ['breakers.editDevice', 'TYPE', { type: 'string', enum: ['ZHKK', 'SUBKK', 'DQHZ'] }],
     ['breakers.lineList', 'type', { type: 'string', enum: ['SUBKK'] }],
     ['breakers.historyList', 'type', { type: 'string', enum: ['', 'ALARM', 'OFFLINE'] }],
@@ -80,6 +81,16 @@ describe('the API document', () => {
     expect(body(label).properties[field]).toMatchObject(rule);
     // Nothing of it only in an extension.
     expect(Object.keys(body(label).properties[field]).filter((k) => k.startsWith('x-') && k !== 'x-kind')).toEqual([]);
+  });
+
+  it.each([
+    // label, field, what the JSON text holds
+    ['breakers.timerStore', 'reserved_set_4', { type: 'array', maxItems: 5, items: { required: ['a', 'hour', 'min', 'type', 'week'] } }],
+    ['contacts.contactsEdit', 'SMS', { type: 'array', items: { required: ['Name', 'Phone', 'Enable', 'EnableVoice'] } }],
+    ['contacts.contactsEdit', 'EMAIL', { type: 'array', items: { required: ['Name', 'Address', 'Enable', 'WeetReport'] } }],
+    ['monitors.saveKv201', 'json', { type: 'array', minItems: 1, items: { required: ['TYPE', 'NO', 'AVAL', 'TKSWITCH', 'LOOPSWITCH'] } }],
+  ] as const)('%s %s: names the JSON its text holds', (label, field, content) => {
+    expect(body(label).properties[field]).toMatchObject({ contentMediaType: 'application/json', contentSchema: content });
   });
 
   it('tells each gateway command by its own branch: its names, its DATA, whether it carries EVTID', () => {

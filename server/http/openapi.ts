@@ -39,12 +39,14 @@ function literalTexts(pattern: unknown): string[] | undefined {
 /**
  * A field's rule as JSON Schema in the standard keywords a generic client reads: what the form may
  * carry, without the dialect line. A whole number in a range (the rules' `x-minimum`/`x-maximum`)
- * is an integer, which a form carries as its decimal text; a text that may only be one of a few
+ * is an integer, which a form carries as its decimal text (one of a range of one is an `enum`); a text that may only be one of a few
  * is an `enum` of them; an empty field's meaning (`x-default`) is its `default`.
  */
 export function fieldSchema(rule: z.ZodType): Json {
   const { 'x-default': fallback, 'x-minimum': min, 'x-maximum': max, ...schema } = jsonSchemaOf(rule);
   const description = typeof schema.description === 'string' ? { description: schema.description } : {};
+  // A number that may only be one: an `enum` of it.
+  if (min !== undefined && min === max) return { type: 'integer', enum: [min], ...description };
   if (min !== undefined || max !== undefined) {
     return {
       type: 'integer',

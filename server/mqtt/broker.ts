@@ -383,7 +383,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     for (const id of ids) {
       for (const client of connections.get(id) ?? []) {
         const who = identities.get(client);
-        continue;
+        if (who?.kind !== 'device' || who.hash === hashes.get(id)) continue;
         log.info({ device: id }, 'device connection cut: its secret was replaced or revoked');
         client.close();
       }

@@ -13,7 +13,7 @@ export type Row = Record<string, SqlValue>;
 const PG_TYPES: Record<ColumnType, string> = { int: 'bigint', real: 'double precision', text: 'text' };
 
 /** The rows of the JSON array bound at this place, as the row source `v` with the columns given. */
-function rowSource(db: Db, columns: Columns): string {
+export function jsonRows(db: Db, columns: Columns): string {
   const names = Object.keys(columns);
   if (db.engine === 'postgres') return `json_to_recordset(?::json) AS v(${names.map((n) => `${n} ${PG_TYPES[columns[n]]}`).join(', ')})`;
   return `(SELECT ${names.map((n) => `value ->> '${n}' AS ${n}`).join(', ')} FROM json_each(?)) AS v`;
@@ -39,7 +39,7 @@ export async function updateRows(db: Db, table: string, key: string, columns: Co
       .filter((c) => c !== key)
       .map((c) => `${c} = v.${c}`)
       .join(', ');
-    return `UPDATE ${table} SET ${set} FROM ${rowSource(db, columns)} WHERE ${table}.${key} = v.${key}`;
+    return `UPDATE ${table} SET ${set} FROM ${jsonRows(db, columns)} WHERE ${table}.${key} = v.${key}`;
   });
   await db.run(sql, [JSON.stringify(rows)]);
 }
@@ -53,7 +53,7 @@ export async function upsertRows(db: Db, table: string, columns: Columns, confli
   const sql = cached(`${db.engine} upsert ${table} ${Object.keys(columns)} ${conflict} ${onConflict}`, () => {
     const names = Object.keys(columns).join(', ');
     // "WHERE true": SQLite would read the ON of ON CONFLICT as a join's.
-    return `INSERT INTO ${table} (${names}) SELECT ${names} FROM ${rowSource(db, columns)} WHERE true
+    return `INSERT INTO ${table} (${names}) SELECT ${names} FROM ${jsonRows(db, columns)} WHERE true
       ON CONFLICT (${conflict.join(', ')}) DO UPDATE SET ${onConflict}`;
   });
   await db.run(sql, [JSON.stringify(rows)]);

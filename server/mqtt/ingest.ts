@@ -61,7 +61,7 @@ import type { IngestMetrics } from '../metrics';
 import { judgementOf, lineSample } from '../services/samples';
 import { numberList, textList, updateRows, upsertRows, type Columns, type Row } from './bulk';
 import { clip, type Logger } from './log';
-import { sampleMonitorReadings } from './monitorSamples';
+import { MonitorSamples } from './monitorSamples';
 
 /** Largest report payload taken, in bytes. */
 export const MAX_REPORT_BYTES = 64 * 1024;
@@ -182,7 +182,8 @@ interface DeviceRow extends DeviceRef {
   score_elcu: number;
   score_elle: number;
   score_temp: number;
-  live: string;
+  /** Not read (a batch writes it whole when it has readings): set by the readings of the batch. */
+  live?: string;
   registers: string;
   registers_at: number | null;
   energy_kwh: number;
@@ -193,7 +194,7 @@ interface DeviceRow extends DeviceRef {
   revoked_at: number | null;
 }
 
-/** The columns of a device the ingest reads and writes back. */
+/** The columns of a device the ingest reads and writes back; its readings columns apart. */
 const DEVICE_COLUMNS: Columns = {
   id: 'int',
   online: 'int',
@@ -207,16 +208,14 @@ const DEVICE_COLUMNS: Columns = {
   score_elcu: 'int',
   score_elle: 'int',
   score_temp: 'int',
-  live: 'text',
-  registers: 'text',
-  registers_at: 'int',
-  energy_kwh: 'real',
   reset_pending: 'int',
   reported_at: 'int',
   status_at: 'int',
   clock_wrong_at: 'int',
 };
-const DEVICE_SELECT = `SELECT ${Object.keys(DEVICE_COLUMNS).join(', ')}, device_id, model, type, name, account_id, revoked_at FROM devices`;
+const READINGS_COLUMNS: Columns = { live: 'text', registers: 'text', registers_at: 'int', energy_kwh: 'real' };
+const WITH_READINGS: Columns = { ...DEVICE_COLUMNS, ...READINGS_COLUMNS };
+const DEVICE_SELECT = `SELECT ${Object.keys(DEVICE_COLUMNS).join(', ')}, registers, registers_at, energy_kwh, device_id, model, type, name, account_id, revoked_at FROM devices`;
 
 interface LineRow {
   id: number;
@@ -239,8 +238,10 @@ const LINE_STATE_COLUMNS: Columns = { id: 'int', state: 'int', online: 'int', al
 /** A device in a batch: its row as the reports so far left it, and its lines. */
 interface Held {
   row: DeviceRow;
-  /** What the row was when read: only a changed row is written back. */
-  read: string;
+  /** A report of the batch was applied to it: it is written back. */
+  changed: boolean;
+  /** Its registers as the last readings left them, once read. */
+  registers?: Registers;
   lines: Map<string, LineRow>;
   /** Lines whose state columns changed. */
   changedLines: Set<LineRow>;
@@ -251,12 +252,12 @@ interface Sums {
   energy: Map<string, Row>;
   lineEnergy: Map<string, Row>;
   samples: Map<string, SampleSums>;
+  monitorSamples: MonitorSamples;
   /** Lines of the log, written once the batch is committed. */
   notes: { level: 'debug' | 'info' | 'warn'; obj: object; msg: string }[];
 }
 
 type Registers = Record<string, Partial<Record<'A' | 'B' | 'C', number>>>;
-const storedRegisters = reportSchemas.readings.shape.registers;
 
 const json = (v: unknown) => JSON.stringify(v);
 const listText = (list: unknown[]) => (list.length ? json(list) : '[]');
@@ -447,7 +448,7 @@ export class Ingest {
       try {
         outcomes = await this.db.tx(async (t) => {
           if (this.opts.mayWrite && !(await this.opts.mayWrite(t))) throw new NotTheTaker();
-          sums = { energy: new Map(), lineEnergy: new Map(), samples: new Map(), notes: [] };
+          sums = { energy: new Map(), lineEnergy: new Map(), samples: new Map(), monitorSamples: new MonitorSamples(), notes: [] };
           return this.apply(t, batch, sums);
         });
       } catch (err) {
@@ -522,7 +523,7 @@ export class Ingest {
     // an unbinding waits for this batch, or this batch for it, never coming in between.
     const rows = await t.all<DeviceRow>(`${DEVICE_SELECT} WHERE device_id IN (${textList(t)}) ORDER BY id${lockRows(t, 'UPDATE')}`, [json(ids)]);
     const held = new Map<string, Held>();
-    for (const row of rows) held.set(row.device_id, { row, read: json(row), lines: new Map(), changedLines: new Set() });
+    for (const row of rows) held.set(row.device_id, { row, changed: false, lines: new Map(), changedLines: new Set() });
     const gateways = rows.filter((r) => familyOf(r.type) === 'gateway').map((r) => r.id);
     if (gateways.length) {
       const lines = await t.all<LineRow>(
@@ -552,6 +553,7 @@ export class Ingest {
     if (item.clock && item.clock !== 'ok') return this.wrongClock(t, h, item, sums);
     if (item.clock === 'ok' && dev.clock_wrong_at !== null) {
       dev.clock_wrong_at = null;
+      h.changed = true;
       sums.notes.push({ level: 'info', obj: { device: deviceId }, msg: 'device clock right again' });
     }
     const out: Ingested = { device: { id: dev.id, device_id: dev.device_id, model: dev.model }, kind, resendUnbind: false };
@@ -598,6 +600,7 @@ export class Ingest {
     }
     // The time of the device's last word; an offline status is the broker's.
     if (!offline) dev.reported_at = Math.max(dev.reported_at ?? 0, r.at);
+    h.changed = true;
     return out;
   }
 
@@ -611,6 +614,7 @@ export class Ingest {
       return 'clock';
     }
     dev.clock_wrong_at = now;
+    h.changed = true;
     sums.notes.push({ level: 'warn', obj: fields, msg: 'report dropped: device clock wrong' });
     const detail =
       item.clock === 'ahead'
@@ -676,7 +680,7 @@ export class Ingest {
     // Energy is what the registers rose by since the last readings. A register seen for the first
     // time sets its baseline; one that went down (a meter replaced) books nothing and is the new
     // baseline; so is one that rose by more than its line could draw.
-    const before = parseRegisters(dev.registers);
+    const before = (h.registers ??= parseRegisters(dev.registers));
     const since = dev.registers_at;
     const hours = since === null ? 0 : (r.at - since) / 3_600_000;
     const rises = new Map<string, number>();
@@ -689,7 +693,7 @@ export class Ingest {
       for (const [phase, value] of Object.entries(phases) as ['A' | 'B' | 'C', number][]) {
         total += value;
         const was = before[key]?.[phase];
-        if (was === undefined) continue;
+        if (typeof was !== 'number') continue;
         if (value > was) up += value - was;
         else if (value < was) down.push(`${phase} ${kwhText(was)} → ${kwhText(value)}`);
       }
@@ -731,11 +735,12 @@ export class Ingest {
     }
     dev.live = json(live);
     dev.registers = json(registers);
+    h.registers = registers;
     dev.registers_at = r.at;
     dev.energy_kwh = total;
     if (!gateway) {
       const scores = { TOTAL: dev.score_total, ELCU: dev.score_elcu, ELLE: dev.score_elle, TEMP: dev.score_temp };
-      await sampleMonitorReadings(t, dev, r.at, r.loops ?? {}, scores);
+      sums.monitorSamples.add(dev, r.at, r.loops ?? {}, scores);
     }
   }
 
@@ -758,17 +763,21 @@ export class Ingest {
   private async flush(t: Db, held: Map<string, Held>, sums: Sums): Promise<void> {
     const devices: Row[] = [];
     const lines: Row[] = [];
+    const withReadings: Row[] = [];
     for (const h of held.values()) {
-      if (json(h.row) !== h.read) devices.push(pick(h.row, DEVICE_COLUMNS));
+      if (h.row.live !== undefined) withReadings.push(pick(h.row, WITH_READINGS));
+      else if (h.changed) devices.push(pick(h.row, DEVICE_COLUMNS));
       for (const l of h.changedLines) lines.push(pick(l, LINE_STATE_COLUMNS));
     }
     await updateRows(t, 'devices', 'id', DEVICE_COLUMNS, devices);
+    await updateRows(t, 'devices', 'id', WITH_READINGS, withReadings);
     await updateRows(t, 'device_lines', 'id', LINE_STATE_COLUMNS, lines);
     await upsertRows(t, 'energy_days', ENERGY_COLUMNS, ['account_id', 'day', 'device_id'], 'kwh = energy_days.kwh + excluded.kwh', [...sums.energy.values()]);
     await upsertRows(t, 'line_energy_days', LINE_ENERGY_COLUMNS, ['account_id', 'device_id', 'day', 'line'], 'kwh = line_energy_days.kwh + excluded.kwh', [
       ...sums.lineEnergy.values(),
     ]);
     if (sums.samples.size) await addSampleRows(t, [...sums.samples.values()].sort((a, b) => a.deviceRowId - b.deviceRowId || a.bucket - b.bucket || a.line - b.line));
+    await sums.monitorSamples.write(t);
   }
 }
 
@@ -853,10 +862,11 @@ function state(h: Held, r: Reports['state']) {
   }
 }
 
+/** The registers as stored (as the ingest wrote them); anything else is no baseline. */
 function parseRegisters(text: string): Registers {
   try {
-    const r = storedRegisters.safeParse(JSON.parse(text));
-    return r.success ? r.data : {};
+    const r = JSON.parse(text) as unknown;
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as Registers) : {};
   } catch {
     return {};
   }

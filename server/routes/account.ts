@@ -4,13 +4,12 @@ import { createGroup } from '../data/devices';
 import { CITY, findAgent, listAgentProvinces, listAgents, listChildren, listProvinces, TOWN, type RegionRow } from '../data/regions';
 import { revokeAccountSessions } from '../data/sessions';
 import { badField, notFound, ok } from '../http/envelope';
-import { limited, optionalText, text } from '../http/fields';
+import { limited, optionalText, phoneRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { checkRegionChoice } from '../services/regions';
 import { hashPassword } from '../services/secrets';
-import { PHONE_PATTERN, SEND_FAILED } from '../services/verification';
+import { SEND_FAILED } from '../services/verification';
 
-const phone = text(LIMITS.phone.required, { max: 32, pattern: PHONE_PATTERN, bad: '请输入11位手机号码' });
 const verifyCode = text(LIMITS.verifyCode.required, { max: 32, bad: '验证码错误或已过期' });
 const regionCode = (bad: string) => optionalText(bad, { max: 12, pattern: /^\d{6}$/ });
 
@@ -27,7 +26,7 @@ const registerRules = {
   login: limited(LIMITS.userName),
   password: limited(LIMITS.password, { trim: false }),
   contacts: limited(LIMITS.nickname),
-  contacts_phone: phone,
+  contacts_phone: phoneRules.phone,
   verify_code: verifyCode,
   address: text(LIMITS.address.required, { max: 100, tooLong: '详细地址限100个字' }),
   aid: optionalText('渠道用户不存在', { max: 9, pattern: /^\d+$/ }),
@@ -40,12 +39,10 @@ const registerRules = {
 };
 const resetRules = {
   login: text(LIMITS.loginName.required, { max: 64, tooLong: '用户名与手机号不匹配' }),
-  contacts_phone: phone,
+  contacts_phone: phoneRules.phone,
   verify_code: verifyCode,
   password: limited(LIMITS.newPassword, { trim: false }),
 };
-/** A phone number to text a code to (the simulated phones are read by it too). */
-export const phoneRules = { phone };
 const provinceRules = { aid: optionalText('aid格式错误', { max: 9, pattern: /^\d+$/ }) };
 const cityRules = { provinceid: text('provinceid不能为空', { max: 12 }) };
 const townRules = { cityid: text('cityid不能为空', { max: 12 }) };

@@ -18,7 +18,7 @@ import {
 } from '../data/breakers';
 import type { DeviceOwnerRow } from '../data/devices';
 import { ApiError, badField, notFound, ok, page } from '../http/envelope';
-import { int, optionalText, pageRules, requiredId, text } from '../http/fields';
+import { int, jsonField, optionalText, pageRules, requiredId, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import {
   COMMANDS,
@@ -105,20 +105,36 @@ const historyRules = {
 
 const TOO_MANY_TIMERS = `每条线路最多${MAX_TIMERS}个定时器`;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const clockText = (v: unknown, max: number) => typeof v === 'string' && /^\d{1,2}$/.test(v) && Number(v) <= max;
+/** One timer of the app's form (`LineTimer`), with its further fields as sent. */
+const appTimer = z.looseObject({
+  a: z.boolean().describe('true switches the line on, false off.'),
+  hour: z.string().regex(/^([01]?\d|2[0-3])$/).describe('0 to 23, one or two digits.'),
+  min: z.string().regex(/^[0-5]?\d$/).describe('0 to 59, one or two digits.'),
+  type: z.string().regex(/^\d{1,4}$/).describe('The timer type; the app sends "28".'),
+  week: z
+    .array(z.number().int().min(0).max(6))
+    .min(1)
+    .refine((w) => w.every((d, i) => i === 0 || d > w[i - 1]), 'not ascending')
+    .describe('The days it runs, 0 Monday to 6 Sunday, ascending.'),
+});
+const appTimers = z.array(appTimer).max(MAX_TIMERS);
 
-/** What is wrong with one timer of the app's form, counted from 1; undefined when it is sound. */
-function timerProblem(t: unknown, n: number): string | undefined {
-  const which = `第${n}个定时器`;
-  if (!isRecord(t)) return `${which}格式不正确`;
-  if (typeof t.a !== 'boolean') return `${which}的动作应为true或false`;
-  if (!clockText(t.hour, 23) || !clockText(t.min, 59)) return `${which}的时间不正确`;
-  if (typeof t.type !== 'string' || !/^\d{1,4}$/.test(t.type)) return `${which}的类型不正确`;
-  const week = t.week;
-  const days = Array.isArray(week) && week.length > 0 && week.every((d, i) => Number.isInteger(d) && d >= 0 && d <= 6 && (i === 0 || d > week[i - 1]));
-  if (!days) return `${which}的重复日应为0到6的升序列表`;
-  return undefined;
+/** What a refusal says of each field of a timer, in the order the fields are judged. */
+const TIMER_FIELD_PROBLEMS = {
+  a: '的动作应为true或false',
+  hour: '的时间不正确',
+  min: '的时间不正确',
+  type: '的类型不正确',
+  week: '的重复日应为0到6的升序列表',
+} as const;
+const FIELD_ORDER: readonly PropertyKey[] = Object.keys(TIMER_FIELD_PROBLEMS);
+
+/** What is wrong with a list of timers, counted from 1: the first timer at fault, and its first field at fault. */
+function timerProblem(issues: readonly z.core.$ZodIssue[]): string {
+  const at = (i: z.core.$ZodIssue) => [Number(i.path[0]), i.path.length > 1 ? FIELD_ORDER.indexOf(i.path[1]) : -1];
+  const [n, field] = issues.map(at).sort((x, y) => x[0] - y[0] || x[1] - y[1])[0];
+  const which = `第${n + 1}个定时器`;
+  return field < 0 ? `${which}格式不正确` : `${which}${Object.values(TIMER_FIELD_PROBLEMS)[field]}`;
 }
 
 /**
@@ -143,14 +159,12 @@ const appTimerList = z
     }
     if (!Array.isArray(list)) return fail('定时器列表格式不正确');
     if (list.length > MAX_TIMERS) return fail(TOO_MANY_TIMERS);
-    for (const [i, t] of list.entries()) {
-      const problem = timerProblem(t, i + 1);
-      if (problem) return fail(problem);
-    }
+    const r = appTimers.safeParse(list);
+    if (!r.success) return fail(timerProblem(r.error.issues));
     return JSON.stringify(list);
   });
 
-const timerStoreRules = { sub_id: ref('线路ID不能为空'), reserved_set_4: appTimerList };
+const timerStoreRules = { sub_id: ref('线路ID不能为空'), reserved_set_4: jsonField(appTimerList, appTimers) };
 
 // ---- Commands ----
 

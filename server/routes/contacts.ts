@@ -1,14 +1,14 @@
 import { contacts } from '@contract';
 import { setContactLists } from '../data/contacts';
 import { badField, ok } from '../http/envelope';
-import { cidRule, optionalText, text } from '../http/fields';
+import { cidRule, jsonField, optionalText, text } from '../http/fields';
 import { defineDomain } from '../http/route';
-import { checkContactList, LIST_TEXT_MAX, listText } from '../services/contacts';
+import { checkContactList, contactListSchema, LIST_TEXT_MAX, listText, type ContactList } from '../services/contacts';
 import { linkPush } from '../services/officialAccount';
 import { tokenExpired } from '../services/sessions';
 
-const list = optionalText('联系人列表过长', { max: LIST_TEXT_MAX });
-const editRules = { CID: cidRule('CID不能为空'), SMS: list, EMAIL: list };
+const list = (kind: ContactList) => jsonField(optionalText('联系人列表过长', { max: LIST_TEXT_MAX }), contactListSchema(kind));
+const editRules = { CID: cidRule('CID不能为空'), SMS: list('sms'), EMAIL: list('email') };
 const linkRules = {
   openid: text('请先绑定微信', { max: 128 }),
   unionid: text('请先绑定微信', { max: 128 }),

@@ -5,10 +5,10 @@ import type { Db } from '../data/db';
 import type { DeviceOwnerRow } from '../data/devices';
 import { findMonitor, listMaintenance, type MonitorRow } from '../data/monitors';
 import { ApiError, badField, notFound, ok, page } from '../http/envelope';
-import { day, optionalText, pageRules, text } from '../http/fields';
+import { day, jsonField, optionalText, pageRules, text } from '../http/fields';
 import { defineDomain } from '../http/route';
 import { familyOf, MONITOR_TYPE, monitorCommand, nextDayStart, type MonitorCommandName } from '../domain';
-import { checkLoopEdits, dayCurves, daySamples, loopParameters, maintenanceRecord, MAX_SAVE_JSON } from '../services/monitors';
+import { checkLoopEdits, dayCurves, daySamples, loopEditsSchema, loopParameters, maintenanceRecord, MAX_SAVE_JSON } from '../services/monitors';
 import { countCommand } from '../services/commandLimit';
 import type { Services } from '../services/services';
 import { NO_SUCH_DEVICE, NOT_A_MONITOR, OFFLINE, SEND_FAILED, TYPE_MISMATCH } from './deviceRefusals';
@@ -26,7 +26,7 @@ const deviceType = text('设备类型不能为空', { max: 16 }).meta({ enum: [M
 const commandRules = { id: ref };
 const curveRules = { id: ref, type: deviceType, starttime: day('开始日期不能为空', '开始日期格式不正确'), endtime: day('结束日期不能为空', '结束日期格式不正确') };
 const maintenanceRules = { ...pageRules, id: ref, type: deviceType, searchtext: optionalText('搜索内容过长', { max: 32 }) };
-const saveRules = { id: ref, json: text('参数不能为空', { max: MAX_SAVE_JSON, tooLong: '参数过长' }) };
+const saveRules = { id: ref, json: jsonField(text('参数不能为空', { max: MAX_SAVE_JSON, tooLong: '参数过长' }), loopEditsSchema) };
 
 /** The account's monitor that an owned id names; any other device is refused. */
 async function monitorOf(db: Db, accountId: number, owned: DeviceOwnerRow): Promise<MonitorRow> {

@@ -24,7 +24,7 @@ const DAY_MISSING = 'token/year_month/day/cid不能为空';
 const monthRules = { cid: cidRule(), yearmonth: yearMonth('年月不能为空', '年月格式错误') };
 const dayRules = {
   yearmonth: yearMonth(DAY_MISSING, '日期格式错误'),
-  day: text(DAY_MISSING, { max: 2, pattern: /^\d{1,2}$/, bad: '日期格式错误' }).transform(Number),
+  day: text(DAY_MISSING, { max: 2, pattern: /^(0?[1-9]|[12][0-9]|3[01])$/, bad: '日期格式错误' }).transform(Number),
   cid: cidRule(DAY_MISSING),
 };
 // Only the device system "ZHYD" has alarms: any other type finds none.

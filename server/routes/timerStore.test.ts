@@ -63,6 +63,9 @@ describe('storing the timers of a line', () => {
     { name: 'a day twice', value: JSON.stringify([timer({ week: [2, 2] })]), msg: '第1个定时器的重复日应为0到6的升序列表' },
     { name: 'days as text', value: JSON.stringify([timer({ week: '0,2' })]), msg: '第1个定时器的重复日应为0到6的升序列表' },
     { name: 'a day as text', value: JSON.stringify([timer({ week: ['0'] })]), msg: '第1个定时器的重复日应为0到6的升序列表' },
+    // The first timer at fault, and its first field at fault.
+    { name: 'a timer at fault twice', value: JSON.stringify([timer({ week: [], type: 28, a: 1 })]), msg: '第1个定时器的动作应为true或false' },
+    { name: 'two timers at fault', value: JSON.stringify([timer(), timer({ week: [] }), timer({ a: 1 })]), msg: '第2个定时器的重复日应为0到6的升序列表' },
   ];
 
   it.each(bad)('refuses $name and keeps the list stored before', async ({ value, msg }) => {

@@ -93,6 +93,9 @@ const rules = {
 
 export type ContactList = 'sms' | 'email';
 
+/** A list as the app sends it, for the API document: its records (with their further fields), as many as it may hold. */
+export const contactListSchema = (list: ContactList): z.ZodType => z.array(rules[list].record).max(rules[list].max);
+
 /**
  * Checks a list as the app sends it (JSON text of an array) and returns the records as sent, in
  * their order and with every field; a list that breaks a rule is refused ("400") with the first

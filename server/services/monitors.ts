@@ -58,6 +58,28 @@ export const MAX_SAVE_JSON = 32_768;
 
 const NUMBER = /^\d{1,4}(\.\d{1,2})?$/;
 
+const numberOf = (what: string) =>
+  z.union([z.string().regex(/^\s*\d{1,4}(\.\d{1,2})?\s*$/), z.number().min(0).max(9999.99)]).describe(`${what}: a number of up to four digits and two decimals, as text or as a number.`);
+const loopSwitch = z.enum(['I', 'O']);
+
+/**
+ * What the `json` of a save holds as far as its form goes, for the API document: the loops'
+ * settings, each with its further fields as sent. `checkLoopEdits` judges it against the
+ * monitor's own loops.
+ */
+export const loopEditsSchema = z
+  .array(
+    z.looseObject({
+      TYPE: z.enum(LOOP_TYPES).describe('The kind of loop: ELLE leakage, ELCU current, TEMP temperature, VOLT voltage.'),
+      NO: z.union([z.string().min(1), z.number().int().min(0)]).describe("The loop's number within its kind, one of the monitor's loops; each loop once."),
+      AVAL: numberOf("The alarm value in the kind's unit; a voltage loop's upper limit"),
+      AVALLOW: numberOf("A voltage loop's lower limit, not above the upper").optional(),
+      TKSWITCH: loopSwitch.describe('Tripping on the alarm: I on, O off.'),
+      LOOPSWITCH: loopSwitch.describe('The loop is watched: I on, O off.'),
+    }),
+  )
+  .min(1);
+
 /** A number as the screen sends it (text, or a JSON number), as text; undefined when it is none. */
 function numberText(v: unknown): string | undefined {
   const t = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : undefined;

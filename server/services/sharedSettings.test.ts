@@ -30,7 +30,6 @@ interface Start {
   seenAgoMs?: number;
 }
 
-const HOUR = 3_600_000;
 const BROKER = 'mqtt://broker.internal:1883';
 
 describe('the settings the service processes of one database share', () => {

@@ -10,7 +10,6 @@ export const SENDS_PER_HOUR = 10;
 /** Wrong tries after which a code no longer works. */
 export const MAX_FAILURES = 5;
 
-export const PHONE_PATTERN = /^\d{11}$/;
 export const badCode = () => new ApiError('400', '验证码错误或已过期');
 
 /** When the text message could not be sent: the SMS gateway behind the service failed. */

@@ -25,8 +25,8 @@ import {
   LINE_MODELS,
   lineSlots,
   nextDayStart,
+  PROTECTION_BITS,
   PROTECTION_GROUPS,
-  ProtectionBit,
   statusOf,
   subScore,
   timeText,
@@ -400,7 +400,7 @@ function nextDue(dev: SimDevice, from: number): number {
       const line = dev.lines.find((l) => l.position === Number(key.slice(0, space)));
       const g = line?.state ? line.settings[key.slice(space + 1)] : undefined;
       if (!g) continue;
-      const t = sim.over[key] + delayMs(g, 'actionDelay', ProtectionBit.ACTION_DELAY);
+      const t = sim.over[key] + delayMs(g, 'actionDelay');
       if (t > from && t < due) due = t;
     }
   }
@@ -409,7 +409,7 @@ function nextDue(dev: SimDevice, from: number): number {
       const tripped = sim.tripped[position];
       const g = tripped.back === undefined ? undefined : dev.lines.find((l) => l.position === Number(position))?.settings[tripped.group];
       if (!g) continue;
-      const t = tripped.back! + delayMs(g, 'recoverDelay', ProtectionBit.RECOVER_DELAY);
+      const t = tripped.back! + delayMs(g, 'recoverDelay');
       if (t > from && t < due) due = t;
     }
   }
@@ -691,9 +691,9 @@ function pastFault(group: ProtectionGroupName, level: number, x: LineMeasures, r
 }
 
 /** A delay of a group in ms: its seconds when the delay's enable bit is set, none otherwise. */
-function delayMs(g: ProtectionSetting, field: 'actionDelay' | 'recoverDelay', bit: number): number {
+function delayMs(g: ProtectionSetting, field: 'actionDelay' | 'recoverDelay'): number {
   const s = Number(g[field]);
-  return Number(g.bit) & bit && Number.isFinite(s) && s > 0 ? s * 1000 : 0;
+  return Number(g.bit) & PROTECTION_BITS[field] && Number.isFinite(s) && s > 0 ? s * 1000 : 0;
 }
 
 /**
@@ -708,14 +708,14 @@ function protect(dev: SimDevice, line: SimLine, b: number, x: LineMeasures): Lin
   if (!line.state) {
     const t = sim.tripped?.[line.position];
     const g = t && s[t.group];
-    if (!t || !g || !(Number(g.bit) & ProtectionBit.RECOVER) || !Number.isFinite(Number(g.recover))) return undefined;
+    if (!t || !g || !(Number(g.bit) & PROTECTION_BITS.recover) || !Number.isFinite(Number(g.recover))) return undefined;
     const level = Number(g.recover);
     if (!(t.group === 'overvoltage' ? x.maxV < level : x.minV > level)) {
       delete t.back;
       return undefined;
     }
     t.back ??= b;
-    if (b - t.back < delayMs(g, 'recoverDelay', ProtectionBit.RECOVER_DELAY)) return undefined;
+    if (b - t.back < delayMs(g, 'recoverDelay')) return undefined;
     switchLine(dev, line, 1);
     return { line, kind: 'SWITCH', detail: `${line.name} ${PROTECTION_GROUPS[t.group].title}自恢复合闸` };
   }
@@ -723,7 +723,7 @@ function protect(dev: SimDevice, line: SimLine, b: number, x: LineMeasures): Lin
     const g = s[group];
     const key = `${line.position} ${group}`;
     const level = Number(g?.fault);
-    const judged = g && Number(g.bit) & ProtectionBit.FAULT && Number.isFinite(level) ? pastFault(group, level, x, line.ratedA) : undefined;
+    const judged = g && Number(g.bit) & PROTECTION_BITS.fault && Number.isFinite(level) ? pastFault(group, level, x, line.ratedA) : undefined;
     if (!judged?.over) {
       if (sim.over?.[key] !== undefined) {
         delete sim.over[key];
@@ -732,7 +732,7 @@ function protect(dev: SimDevice, line: SimLine, b: number, x: LineMeasures): Lin
       continue;
     }
     const since = ((sim.over ??= {})[key] ??= b);
-    if (b - since < delayMs(g, 'actionDelay', ProtectionBit.ACTION_DELAY)) continue;
+    if (b - since < delayMs(g, 'actionDelay')) continue;
     switchLine(dev, line, 0);
     if (group === 'overvoltage' || group === 'undervoltage') (sim.tripped ??= {})[line.position] = { group };
     return { line, kind: 'TRIP', detail: `${line.name} ${PROTECTION_GROUPS[group].title}跳闸 ${judged.value}` };

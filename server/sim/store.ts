@@ -9,8 +9,6 @@
  * to the service only over MQTT. It holds the devices' secrets, so the file is for this user alone.
  */
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
 import {
   familyOf,
   LINE_MODELS,
@@ -22,6 +20,7 @@ import {
   type Score,
   type TimerEntry,
 } from '../domain';
+import { prepareDatabaseFiles } from '../shared/files';
 import { syncFaults, type DeviceSim } from './core';
 import type { FleetDevice, FleetLine } from './fleet';
 import { noMonitorReadings, type MonitorReadings } from './readings';
@@ -131,25 +130,9 @@ export interface FleetStore {
 
 const parse = <T>(text: string, empty: T): T => (text === '[]' || text === '{}' || !text ? empty : (JSON.parse(text) as T));
 
-/**
- * The store's folder is made 0700 and its file (with SQLite's WAL and shared-memory files, which
- * take the file's mode) 0600, or narrowed to it: the file holds the devices' secrets.
- */
-function prepareFile(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  closeSync(openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      if (statSync(f).mode & 0o077) chmodSync(f, 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  }
-}
-
-/** Opens (and when new, creates 0600 in a 0700 folder) the fleet's store. */
+/** Opens (and when new, creates 0600 in a 0700 folder: it holds the devices' secrets) the fleet's store. */
 export async function openFleetStore(file: string): Promise<FleetStore> {
-  if (file !== ':memory:') prepareFile(file);
+  if (file !== ':memory:') prepareDatabaseFiles(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

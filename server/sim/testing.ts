@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseReportTopic, reportSchemas, type DeviceSpec, type ReportKind } from '../domain';
+import { parseReportTopic, reportSchemas, reportTopic, type DeviceSpec, type ReportKind } from '../domain';
 import type { Rates } from './core';
 import { makeDevice, type FleetDevice } from './fleet';
 import { mqttTransport } from './mqtt';
@@ -139,7 +139,7 @@ export async function startTestBroker(): Promise<TestBroker> {
     url: `mqtt://127.0.0.1:${port}`,
     register: (id, secret) => void secrets.set(id, secret),
     messages,
-    reports: (id, kind) => messages.filter((m) => m.topic === `report/${id}/${kind}`).map((m) => JSON.parse(m.payload)),
+    reports: (id, kind) => messages.filter((m) => m.topic === reportTopic(id, kind)).map((m) => JSON.parse(m.payload)),
     misfits: () =>
       messages.flatMap((m) => {
         const where = parseReportTopic(m.topic);

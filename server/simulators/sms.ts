@@ -1,6 +1,5 @@
 import { ok } from '../http/envelope';
-import { normaliseBody, parse } from '../http/fields';
-import { phoneRules } from '../routes/account';
+import { normaliseBody, parse, phoneRules } from '../http/fields';
 import { SmsOutbox } from '../services/sms';
 import type { Simulator } from './simulator';
 

@@ -25,15 +25,14 @@ const LABEL_FONT = '--vt-font-10';
 export function chartOption(d: ChartDescription, look: ChartLook) {
   const text = look.colour('--vt-chart-text');
   const grid = look.colour('--vt-chart-grid');
-  const nameSize = look.fontPx(NAME_FONT);
   const labelSize = look.fontPx(LABEL_FONT);
   const halfOf = (label: string | undefined) => (label ? Math.ceil(look.textWidth(label, labelSize) / 2) + 2 : 0);
   const axis = (name: string, position: 'left' | 'right') => ({
     type: 'value' as const,
     name,
     position,
-    nameTextStyle: { color: text, fontSize: nameSize },
-    axisLabel: { color: text, fontSize: labelSize },
+    nameTextStyle: { color: text, fontSize: look.fontPx(NAME_FONT) },
+    axisLabel: { color: text, fontSize: look.fontPx(LABEL_FONT) },
     splitLine: { show: position === 'left', lineStyle: { color: grid } },
   });
   return {
@@ -45,12 +44,12 @@ export function chartOption(d: ChartDescription, look: ChartLook) {
       bottom: 44,
       containLabel: true,
     },
-    legend: { bottom: 0, itemWidth: 14, itemHeight: 8, textStyle: { color: text, fontSize: nameSize }, data: d.series.map((s) => s.name) },
+    legend: { bottom: 0, itemWidth: 14, itemHeight: 8, textStyle: { color: text, fontSize: look.fontPx(NAME_FONT) }, data: d.series.map((s) => s.name) },
     xAxis: {
       type: 'category' as const,
       data: d.labels,
       boundaryGap: d.series.some((s) => s.kind === 'bar'),
-      axisLabel: { color: text, fontSize: labelSize },
+      axisLabel: { color: text, fontSize: look.fontPx(LABEL_FONT) },
       axisLine: { lineStyle: { color: grid } },
     },
     yAxis: d.axes.map((a, i) => axis(a.name, i === 0 ? 'left' : 'right')),

@@ -1,4 +1,4 @@
-import { breakers, GATEWAY_COMMANDS, type FieldsOf, type GatewayCommandName, type TimerEntry } from '@contract';
+import { breakers, commandTopic, GATEWAY_COMMANDS, type FieldsOf, type GatewayCommandName, type TimerEntry } from '@contract';
 import { succeeded, type Api } from '@/api/client';
 import type { Feedback, SecretStore } from '@/platform/types';
 import { textOf as text } from '@/shared/values';
@@ -35,7 +35,7 @@ export function createCommands({ secrets, now = Date.now }: CommandDeps) {
       TOKEN: secrets.get('token') ?? '',
       IMEI: id,
       ACTIONTYPE: v.ACTIONTYPE,
-      TOPIC: `${v.direction}/${text(gateway.model)}/${id}`,
+      TOPIC: commandTopic(v.direction, text(gateway.model), id),
       ACTIONTARGET: v.ACTIONTARGET,
       TARGETID: text(target),
       DATA: data,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { breakers, PROTECTION_GROUP_NAMES, PROTECTION_GROUPS, type ProtectionField, type ProtectionGroupName } from '@contract';
+import { breakers, PROTECTION_BITS, PROTECTION_GROUP_NAMES, PROTECTION_GROUPS, type ProtectionField, type ProtectionGroupName } from '@contract';
 import { succeeded } from '@/api/client';
 import { pages, type LineParams } from '@/app/pages';
 import { defineScreen } from '@/app/screen';
@@ -14,24 +14,29 @@ export interface Row {
   label: string;
   field?: Field;
   unit?: string;
+  /** The position of its switch's enable bit in `bit`. */
   bit: 0 | 1 | 2 | 3 | 4;
 }
 
+/** The position of a field's enable bit (`PROTECTION_BITS`: 1 is position 0, 2 position 1, …). */
+const bitOf = (f: Field) => Math.log2(PROTECTION_BITS[f]) as Row['bit'];
+const input = (label: string, field: Field, unit: string): Row => ({ label, field, unit, bit: bitOf(field) });
+
 const voltageRows = (unit: string): Row[] => [
-  { label: '故障电压阈值', field: 'fault', unit, bit: 0 },
-  { label: '告警电压阈值', field: 'alarm', unit, bit: 1 },
-  { label: '自恢复电压阈值', field: 'recover', unit, bit: 2 },
-  { label: '故障延时时间(秒)', field: 'actionDelay', unit: 's', bit: 3 },
-  { label: '自恢复延时时间(秒)', field: 'recoverDelay', unit: 's', bit: 4 },
+  input('故障电压阈值', 'fault', unit),
+  input('告警电压阈值', 'alarm', unit),
+  input('自恢复电压阈值', 'recover', unit),
+  input('故障延时时间(秒)', 'actionDelay', 's'),
+  input('自恢复延时时间(秒)', 'recoverDelay', 's'),
 ];
 const limitRows = (unit: string, delay = true): Row[] => [
-  { label: '故障阈值', field: 'fault', unit, bit: 0 },
-  { label: '告警阈值', field: 'alarm', unit, bit: 1 },
-  ...(delay ? [{ label: '故障延时时间(秒)', field: 'actionDelay' as const, unit: 's', bit: 3 as const }] : []),
+  input('故障阈值', 'fault', unit),
+  input('告警阈值', 'alarm', unit),
+  ...(delay ? [input('故障延时时间(秒)', 'actionDelay', 's')] : []),
 ];
 const switchRows: Row[] = [
-  { label: '故障', bit: 0 },
-  { label: '警告', bit: 1 },
+  { label: '故障', bit: bitOf('fault') },
+  { label: '警告', bit: bitOf('alarm') },
 ];
 
 /**
