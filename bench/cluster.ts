@@ -96,11 +96,11 @@ async function worker<M>(entry: string, jobFile: string): Promise<Worker<M>> {
   };
 }
 
-/** CPU time of PostgreSQL (its postmaster and every backend), ms. */
+/** CPU time of PostgreSQL (its postmaster, every backend, and the backends that have ended), ms. */
 function postgresCpuMs(c: LocalCluster): number {
   if (!c.postgres) return NaN;
   const master = Number(readFileSync(join(c.postgres.host, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  let total = cpuMs(master);
+  let total = cpuMs(master, { ended: true });
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -442,7 +442,12 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
   const backlogSeconds = (performance.now() - t0) / 1000;
   const client = new pg.Client({ connectionString: c.databaseUrl });
   await client.connect();
-  const done = async () => Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM devices WHERE registers_at >= $1', [newest])).rows[0].n);
+  // Each device counts once for each of its backlog's reports stored (the older round, then the newer).
+  const done = async () =>
+    Number(
+      (await client.query<{ n: string }>('SELECT count(*) FILTER (WHERE registers_at >= $1) + count(*) FILTER (WHERE registers_at >= $2) AS n FROM devices', [newest - TICK_MS, newest]))
+        .rows[0].n,
+    );
   const before = await done();
   const first = c.services[0];
   await first.start();
@@ -453,7 +458,7 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
     const n = await done();
     samples.push({ t: performance.now(), n });
     steady = samples.length > 1 && n === samples[samples.length - 2].n ? steady + 1 : 0;
-    if (n - before >= DEVICES - WITNESSES || steady >= 20) break;
+    if (n - before >= queued || steady >= 100) break;
     await sleep(100);
   }
   if (process.env.VOLTENO_BENCH_DEBUG) console.log('capacity samples', before, newest, samples.slice(0, 5), samples.slice(-3), (await client.query('SELECT max(registers_at) AS m, count(*) AS n FROM devices')).rows);
@@ -461,13 +466,19 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
   const moving = samples.filter((s) => s.n > before);
   const firstS = moving[0];
   const lastS = moving[moving.length - 1];
-  // Each device's rounds are two reports; the count sees a device once its newest one is in.
-  const perSecond = firstS && lastS && lastS.t > firstS.t ? (((lastS.n - firstS.n) * rounds) / (lastS.t - firstS.t)) * 1000 : NaN;
+  const perSecond = firstS && lastS && lastS.t > firstS.t ? ((lastS.n - firstS.n) / (lastS.t - firstS.t)) * 1000 : NaN;
   line('ingest capacity with a backlog waiting', `${fmt(perSecond)} reports/s`, `${fmt(queued)} reports queued in ${backlogSeconds.toFixed(0)} s (${fmt(f.acked.readings ?? 0)} acknowledged so far), taken by one process`);
   budget(perSecond >= 20_000, `cluster ingest capacity: ${fmt(perSecond)} reports a second (goal ≥ 20,000)`);
   await Promise.all(c.services.slice(1).map((s) => s.start()));
   await settle(c);
   ing.devices.child.send({ start: true });
+  await caughtUp(ing);
+}
+
+/** Waits until reports are stored within a second of their time again (three minutes at most). */
+async function caughtUp(ing: Ingest): Promise<void> {
+  const from = Date.now();
+  while (Date.now() - from < 180_000 && ing.lag.firstWithin(from, 1000) === undefined) await sleep(500);
 }
 
 // ---- 3. failures under load -------------------------------------------------------------------
@@ -543,8 +554,9 @@ async function benchFailures(c: LocalCluster, p: Prepared, ing: Ingest): Promise
       await sleep(10_000);
       const happened = await f.act();
       const figures = await users;
-      // Let what was queued meanwhile be taken in, then compare.
-      await sleep(15_000);
+      // What was queued meanwhile taken in, then compared.
+      await caughtUp(ing);
+      await sleep(3_000);
       const acked = (await ing.devices.ask({ figures: true })).figures.ackedEvents.slice(before);
       const present = await countEvents(acked);
       const outages = Number((await p.db.get<{ n: number }>("SELECT count(*) AS n FROM device_events WHERE kind = 'OFFLINE'"))?.n ?? 0) - Number(outagesBefore?.n ?? 0);

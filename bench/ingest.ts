@@ -11,9 +11,13 @@
  *   The devices run in processes of their own (bench/deviceLoad.ts), so as not to take the
  *   service's CPU.
  *
- * Runs on its own: `npx tsx bench/ingest.ts [capacity|live]`.
+ * - fail-over: the process taking the reports from Mosquitto killed, another standing by: how long
+ *   until the other writes them, and how many are lost.
+ *
+ * Runs on its own: `npx tsx bench/ingest.ts [capacity|live|failover]`.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import mqtt from 'mqtt';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +35,8 @@ import type { FleetDevice } from '../server/sim/fleet';
 import { readingsReport, stateReport } from '../server/sim/reports';
 import { freePort, startServiceProcess } from '../server/testing/child';
 import { closeTestDatabases, preparePostgresRun } from '../server/testing/database';
+import { mosquittoMissing, startMosquitto } from '../server/testing/mosquitto';
+import { openFleetStore } from '../server/sim/store';
 import { DEMO_PASSWORD, startTestServer } from '../server/testing/harness';
 import { postgresBin, startCluster } from '../server/testing/pgCluster';
 import type { LoadDevice } from './deviceLoad';
@@ -263,9 +269,78 @@ export async function benchLive(): Promise<LiveFigures[]> {
   return figures;
 }
 
+// ---- fail-over ---------------------------------------------------------------------------------
+
+export interface FailoverFigures {
+  /** From the kill to the first report sent after it being written by the other process, in ms. */
+  takeoverMs: number;
+  sent: number;
+  lost: number;
+}
+
+/**
+ * Two service processes on Mosquitto and one database; a device sends an event every 20 ms. The
+ * one taking the reports (the first, alone when it started) is killed with SIGKILL.
+ */
+async function failover(): Promise<FailoverFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'volteno-bench-failover-'));
+  const broker = await startMosquitto();
+  const env = { VOLTENO_FLEET: 'off', VOLTENO_LOG_LEVEL: 'warn', VOLTENO_MQTT_URL: broker.url, VOLTENO_MQTT_SERVICE_PASSWORD: broker.servicePassword };
+  const dataDir = join(dir, 'data');
+  const first = await startServiceProcess({ dataDir, env });
+  const second = await startServiceProcess({ dataDir, env });
+  const db = openSqlite(join(dataDir, 'volteno.sqlite'));
+  try {
+    const row = (await db.get<{ device_id: string }>("SELECT device_id FROM devices WHERE account_id IS NOT NULL AND type IN ('ZHKK', 'SUBKK') ORDER BY id LIMIT 1"))!;
+    const store = await openFleetStore(join(dataDir, 'fleet.sqlite'));
+    const secret = (await store.load()).find((d) => d.deviceId === row.device_id)!.secret;
+    await store.close();
+    const client = await mqtt.connectAsync(broker.url, { clientId: row.device_id, username: row.device_id, password: secret, reconnectPeriod: 200 });
+    const sent: string[] = [];
+    const send = () => {
+      const detail = `failover-${String(sent.length).padStart(6, '0')}`;
+      sent.push(detail);
+      client.publish(reportTopic(row.device_id, 'event'), JSON.stringify({ at: Date.now(), kind: 'SWITCH', detail }), { qos: 1 });
+    };
+    const ticker = setInterval(send, 20);
+    const written = async (detail: string) => (await db.get("SELECT 1 AS y FROM device_events WHERE detail = ?", [detail])) !== undefined;
+    while (sent.length < 100 || !(await written(sent[sent.length - 50]))) await new Promise((r) => setTimeout(r, 50));
+    await first.kill();
+    const killedAt = Date.now();
+    const firstAfter = sent.length;
+    while (sent.length <= firstAfter || !(await written(sent[firstAfter]))) await new Promise((r) => setTimeout(r, 20));
+    const takeoverMs = Date.now() - killedAt;
+    await new Promise((r) => setTimeout(r, 2000));
+    clearInterval(ticker);
+    await client.endAsync();
+    const last = sent.at(-1)!;
+    while (!(await written(last))) await new Promise((r) => setTimeout(r, 50));
+    const have = new Set((await db.all<{ detail: string }>("SELECT detail FROM device_events WHERE detail LIKE 'failover-%'")).map((r) => r.detail));
+    return { takeoverMs, sent: sent.length, lost: sent.filter((d) => !have.has(d)).length };
+  } finally {
+    await db.close();
+    await second.dispose();
+    await first.dispose();
+    await broker.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchFailover(): Promise<FailoverFigures | undefined> {
+  console.log('\n== ingest fail-over: kill -9 of the process taking the reports, another standing by (Mosquitto, SQLite)');
+  const why = mosquittoMissing();
+  if (why) return void console.log(`skipped: ${why}`);
+  const f = await failover();
+  line('taken over after', `${(f.takeoverMs / 1000).toFixed(1)} s`, `${f.sent} reports sent, ${f.lost} lost (${machine()})`);
+  budget(f.takeoverMs <= 5000, `the reports were taken over ${(f.takeoverMs / 1000).toFixed(1)} s after the kill (goal 5 s)`);
+  budget(f.lost === 0, `${f.lost} reports lost in the fail-over`);
+  return f;
+}
+
 export async function benchIngest(parts: string[] = []): Promise<void> {
   if (!parts.length || parts.includes('capacity')) await benchCapacity();
   if (!parts.length || parts.includes('live')) await benchLive();
+  if (!parts.length || parts.includes('failover')) await benchFailover();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await benchIngest(process.argv.slice(2));

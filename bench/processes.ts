@@ -30,12 +30,13 @@ const CLK_TCK = (() => {
   }
 })();
 
-/** CPU time (user + system) a process has used so far, in milliseconds. */
-export function cpuMs(pid: number): number {
+/** CPU time (user + system) a process has used so far, in milliseconds; with `ended`, its children that have ended too. */
+export function cpuMs(pid: number, o: { ended?: boolean } = {}): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces: the fields start after its closing parenthesis.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+  const ticks = Number(fields[11]) + Number(fields[12]) + (o.ended ? Number(fields[13]) + Number(fields[14]) : 0);
+  return (ticks * 1000) / CLK_TCK;
 }
 
 /** Resident memory of a process now and at its peak, in MiB. */

@@ -260,14 +260,10 @@ test.describe('latest messages', () => {
         });
         expect(fit).toEqual({ overflow: 0, inside: true });
       }
-      // The event text keeps to one line: what does not fit is cut with an ellipsis.
+      // What happened is never cut either: it goes on to the next line.
+      await expect(shown(page, NOTICE).getByTestId('notice-text')).toHaveText(['2026-12-22 09:30:15 设备离线', '2026-12-22 09:30:15 设备报警']);
       for (const text of await shown(page, NOTICE).getByTestId('notice-text').all()) {
-        const line = await text.evaluate((el) => {
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          return { tops: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size, cut: getComputedStyle(el).textOverflow };
-        });
-        expect(line).toEqual({ tops: 1, cut: 'ellipsis' });
+        expect(await text.evaluate((el) => ({ overflow: el.scrollWidth - el.clientWidth, cut: getComputedStyle(el).textOverflow }))).toEqual({ overflow: 0, cut: 'clip' });
       }
       await shot(page, 'notice-narrow');
     });

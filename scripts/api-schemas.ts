@@ -128,7 +128,8 @@ function directCodes(src: string): Set<string> {
  * The failure codes each route's handler answers itself, read from the route sources with
  * TypeScript's parser: its own (see `directCodes`) and those of every function or constant of the
  * same file that it names (called, handed on, or picked out of a table), and that those name in
- * turn. What the services behind a handler throw is not seen here.
+ * turn. What the services behind a handler answer is not seen here: the route declares those
+ * codes (`codes` of its options), and the API document adds them.
  */
 export function handlerCodes(): Record<string, string[]> {
   const out: Record<string, string[]> = {};

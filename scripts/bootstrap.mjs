@@ -6,6 +6,7 @@ import { existsSync, statSync, readdirSync, writeFileSync, mkdirSync } from 'nod
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { portProblems, settingsPorts } from './ports.mjs';
+import { applyTimeZone } from './timeZone.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -73,6 +74,13 @@ function forward(cmd, args, env = {}) {
 
 const command = process.argv[2];
 if (import.meta.url === `file://${process.argv[1]}` || command) {
+  // The processes started below run in the service's time zone (each entry sets it again itself).
+  try {
+    applyTimeZone(process.env);
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
   switch (command) {
     case 'start': {
       // A port already taken is told before minutes of installing and building (the service checks again).

@@ -21,6 +21,8 @@
  *
  * The same is a library for the cluster's browser test and benchmark (`startLocalCluster`).
  */
+// First: the process runs in the service's time zone before any module works out a date.
+import '../server/timeZone';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';

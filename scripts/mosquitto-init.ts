@@ -7,6 +7,8 @@
  *
  * An existing file is never overwritten (it holds the devices' accounts).
  */
+// First: the process runs in the service's time zone before any module works out a date.
+import '../server/timeZone';
 import { spawnSync } from 'node:child_process';
 import { chownSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';

@@ -1,10 +1,8 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +15,7 @@ import { ApiError, fail, refusal, type Envelope } from './http/envelope';
 import { registerHealth, type ReadinessOptions } from './http/health';
 import { registerApiDocument } from './http/openapi';
 import { requestStore } from './http/requestStore';
+import { securityHeaders } from './http/securityHeaders';
 import { registerRoutes } from './routes';
 import type { Services } from './services/services';
 import { simulators } from './simulators';
@@ -79,54 +78,6 @@ export function serviceLog(level: string, destination?: DestinationStream): Logg
 
 /** The pages the service hosts itself (the privacy page): no script, their own inline style, framed only by the app. */
 const hostedPageCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
-
-/**
- * The sources of the app's page for scripts and styles: its own origin, and the hashes of the
- * page's inline scripts and styles (the login screen that the build draws into index.html brings
- * the rules it needs and the scripts that run before the app, scripts/vite-login-shell.ts). Read
- * from the page served, again when its file has changed (within a second), so that they match it.
- */
-function pageSources(appDir: string): { scripts: () => string; styles: () => string } {
-  const file = join(appDir, 'index.html');
-  let seen = { stamp: Number.NaN, scripts: "'self'", styles: "'self'" };
-  // Every reply carries the policy: the file is looked at once a second at most.
-  let lookedAt = -Infinity;
-  const current = () => {
-    const now = performance.now();
-    if (now - lookedAt < 1000) return seen;
-    lookedAt = now;
-    const stamp = existsSync(file) ? statSync(file).mtimeMs : 0;
-    if (stamp === seen.stamp) return seen;
-    const html = stamp ? readFileSync(file, 'utf8') : '';
-    const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-    const sources = (re: RegExp) => ["'self'", ...[...html.matchAll(re)].map((m) => hash(m[1]))].join(' ');
-    seen = { stamp, scripts: sources(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g), styles: sources(/<style[^>]*>([\s\S]*?)<\/style>/g) };
-    return seen;
-  };
-  return { scripts: () => current().scripts, styles: () => current().styles };
-}
-
-/**
- * The app's page: everything from the service's own origin, and the page's own inline scripts
- * and styles by their hashes (no other inline script, style or style attribute). Pictures may be
- * data or blob URLs (QR codes, the album picker), the icon font is a file, and the one frame is
- * the privacy page of the same origin. No page of another origin may frame it.
- */
-const appCsp = (page: { scripts: () => string; styles: () => string }) => ({
-  defaultSrc: ["'self'"],
-  scriptSrc: [page.scripts],
-  styleSrc: [page.styles],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  mediaSrc: ["'self'", 'blob:'],
-  workerSrc: ["'self'", 'blob:'],
-  frameSrc: ["'self'"],
-  frameAncestors: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-});
 
 /** The envelope of a request refused for what it is (a status below 500). */
 function clientFailure(status: number) {
@@ -198,6 +149,13 @@ export const WRONG_METHOD = { code: '405', msg: '请求方法不支持' };
 /** The paths of the catalogue's endpoints: each takes a form, and nothing else. */
 const endpointPaths = new Set(catalogue.map((e) => pathOf(e.endpoint)));
 
+/** Refuses a body that is not a form, before it is read. */
+const formsOnly: onRequestHookHandler = (req, _reply, done) => {
+  const type = req.headers['content-type'];
+  if (type !== undefined && type.split(';')[0].trim().toLowerCase() !== 'application/x-www-form-urlencoded') return done(refusal(415, '400', '请求格式不支持'));
+  done();
+};
+
 /**
  * Guards the API's paths: an endpoint refuses a body that is not a form ("415", as a multipart one
  * is refused), and a path under /API/ that a route serves answers another method "405" with an
@@ -206,16 +164,13 @@ const endpointPaths = new Set(catalogue.map((e) => pathOf(e.endpoint)));
 function guardApiMethods(app: FastifyInstance): (url: string) => string | undefined {
   const methods = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
+    // An endpoint's own first hook, before its body is read: the other routes pay nothing for it.
+    if (endpointPaths.has(route.url) && [route.method].flat().includes('POST')) route.onRequest = [formsOnly, ...[route.onRequest ?? []].flat()];
     if (!route.url.startsWith('/API/') || /[*:]/.test(route.url)) return;
     const taken = methods.get(route.url) ?? new Set<string>();
     for (const m of [route.method].flat()) taken.add(m);
     if (taken.has('GET')) taken.add('HEAD');
     methods.set(route.url, taken);
-  });
-  app.addHook('onRequest', async (req) => {
-    if (req.method !== 'POST' || !endpointPaths.has(req.routeOptions.url ?? '')) return;
-    const type = req.headers['content-type'];
-    if (type !== undefined && type.split(';')[0].trim().toLowerCase() !== 'application/x-www-form-urlencoded') throw refusal(415, '400', '请求格式不支持');
   });
   return (url) => {
     const taken = methods.get(url.split('?')[0]);
@@ -261,13 +216,8 @@ export async function buildApp(s: Services, opts: AppOptions = {}): Promise<Fast
   });
   capConnections(app, c.connectionsPerAddress);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCsp(pageSources(c.appDir)) },
-    // Plain HTTP here; whoever terminates TLS in front sets Strict-Transport-Security.
-    strictTransportSecurity: false,
-    // The phone shells load the pictures from their own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  // The security headers, with the policy of the app's page (./http/securityHeaders.ts).
+  app.addHook('onRequest', securityHeaders(c.appDir));
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,

@@ -45,6 +45,18 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 
+  it.each([
+    [undefined, 'Asia/Shanghai'],
+    ['UTC', 'UTC'],
+    ['europe/berlin', 'Europe/Berlin'],
+  ])('takes the time zone VOLTENO_TIME_ZONE=%s as %s', (zone, expected) => {
+    expect(loadConfig(zone === undefined ? {} : { VOLTENO_TIME_ZONE: zone }).timeZone).toBe(expected);
+  });
+
+  it.each(['Mars/Base', '+08:00'])('refuses the time zone VOLTENO_TIME_ZONE=%s', (zone) => {
+    expect(() => loadConfig({ VOLTENO_TIME_ZONE: zone })).toThrow(/VOLTENO_TIME_ZONE is not a time zone/);
+  });
+
   it('takes an http or https SMS webhook only', () => {
     expect(loadConfig({ VOLTENO_SMS_WEBHOOK: 'https://sms.example/send' }).smsWebhook).toBe('https://sms.example/send');
     expect(() => loadConfig({ VOLTENO_SMS_WEBHOOK: 'ftp://sms.example/' })).toThrow(/VOLTENO_SMS_WEBHOOK/);

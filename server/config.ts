@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { timeZoneSetting } from '../scripts/timeZone.mjs';
 
 export interface LimitRule {
   /** Failures allowed within the window. */
@@ -28,6 +29,8 @@ export interface MqttConfig {
 }
 
 export interface Config {
+  /** The zone the service's days run in (an IANA name): every entry sets its process's TZ to it first (./timeZone.ts). */
+  timeZone: string;
   host: string;
   port: number;
   dataDir: string;
@@ -242,6 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const mqtt = mqttConfig(env);
   if (!mqtt.url && port !== 0 && mqtt.port === port) throw new Error(`VOLTENO_PORT and VOLTENO_MQTT_PORT are both ${port}: the app and the device broker need a port each`);
   return {
+    timeZone: timeZoneSetting(env),
     host: env.VOLTENO_HOST || '127.0.0.1',
     port,
     dataDir: resolve(cwd, env.VOLTENO_DATA_DIR || './data'),

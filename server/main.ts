@@ -1,3 +1,5 @@
+// First: the process runs in the service's time zone before any module works out a date.
+import './timeZone';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -130,6 +132,7 @@ async function main(config: Config, beside: Beside) {
     `  password  ${password}`,
     `A disabled account to try: ${report.disabledLogin} (same password).`,
     `Devices reach the service over MQTT at ${deviceLink.url}${deviceLink.broker ? ' (the broker in this service)' : ''}.`,
+    `Its days (energy by day, today and yesterday, timers) run in the time zone ${config.timeZone} (VOLTENO_TIME_ZONE).`,
     ...report.lines,
     ...(await inventoryLines(db, url)),
     ...(await refundLines(db)),

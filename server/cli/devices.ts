@@ -11,6 +11,8 @@
  *
  * `add` and `rotate-secret` print the device's secret this once; nothing else ever shows it.
  */
+// First: the process runs in the service's time zone before any module works out a date.
+import '../timeZone';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from '../config';

@@ -8,6 +8,8 @@
  * and the seed to VOLTENO_SIM_TICK and VOLTENO_SIM_SEED. Run the service with VOLTENO_FLEET=off
  * so that its own process does not run the same devices too.
  */
+// First: the process runs in the service's time zone before any module works out a date.
+import '../timeZone';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, parseDuration } from '../config';

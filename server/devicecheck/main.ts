@@ -8,6 +8,8 @@
  * the service runs with it set). It prints each check and ends with "N passed, N failed"; the
  * exit code is 1 when a check failed, 2 when it could not run.
  */
+// First: the process runs in the service's time zone before any module works out a date.
+import '../timeZone';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import mqtt from 'mqtt';

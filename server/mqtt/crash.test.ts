@@ -2,17 +2,15 @@
 // the device was told was taken is in the database after the restart (embedded broker), or after
 // the other process took over (Mosquitto, two service processes). On the run's engine.
 import Database from 'better-sqlite3';
-import mqtt, { type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { reportTopic } from '../domain';
 import { openFleetStore } from '../sim/store';
 import { startServiceProcess, type ServiceProcess } from '../testing/child';
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database';
 import { mosquittoMissing, startMosquitto, type TestMosquitto } from '../testing/mosquitto';
-import { waitFor } from './fixtures';
+import { eventSender, waitFor } from './fixtures';
 
 /** Where the service processes keep their data: a SQLite file in the data folder, or a database of the run's PostgreSQL. */
 async function storage(dir: string): Promise<{ env: Record<string, string>; all(sql: string): Promise<Record<string, unknown>[]>; close(): Promise<void> }> {
@@ -48,31 +46,6 @@ async function ownedDevice(dir: string, data: Awaited<ReturnType<typeof storage>
   return { id, secret };
 }
 
-/** A device that sends one event after another (`limit` at most), each as soon as it can, and keeps those it was told were taken. */
-function sender(url: string, device: { id: string; secret: string }, limit = Infinity) {
-  const client: MqttClient = mqtt.connect(url, { clientId: device.id, username: device.id, password: device.secret, reconnectPeriod: 200, connectTimeout: 5000 });
-  const acked: string[] = [];
-  let n = 0;
-  let stopped = false;
-  const pump = async () => {
-    while (!stopped && n < limit) {
-      const detail = `kill-${String(n++).padStart(5, '0')}`;
-      // The event is kept by the device until it is acknowledged, and sent again after a reconnection.
-      await client.publishAsync(reportTopic(device.id, 'event'), JSON.stringify({ at: Date.now(), kind: 'SWITCH', detail }), { qos: 1 });
-      acked.push(detail);
-    }
-  };
-  const running = Promise.all(Array.from({ length: 8 }, pump));
-  return {
-    acked,
-    async stop() {
-      stopped = true;
-      await running;
-      await client.endAsync();
-    },
-  };
-}
-
 const stored = async (data: Awaited<ReturnType<typeof storage>>) =>
   new Set((await data.all("SELECT detail FROM device_events WHERE detail LIKE 'kill-%'")).map((r) => String(r.detail)));
 
@@ -90,7 +63,7 @@ describe('kill -9 of the service that embeds the broker, while a device reports'
     data = await storage(dir);
     service = await startServiceProcess({ dataDir: dir, env: { ...data.env, VOLTENO_FLEET: 'off' } });
     const device = await ownedDevice(dir, data);
-    const s = sender(`mqtt://127.0.0.1:${service.mqttPort}`, device);
+    const s = eventSender(`mqtt://127.0.0.1:${service.mqttPort}`, device);
     await waitFor(() => s.acked.length >= 150, '150 reports acknowledged', 30_000);
     await service.kill();
     const atKill = s.acked.length;
@@ -130,7 +103,7 @@ describe.skipIf(!!missing)('kill -9 of the process taking the reports, with anot
     const device = await ownedDevice(dir, data);
     // The broker acknowledges the reports to the device as they come and keeps them for the service:
     // the process taking them is killed while it writes them.
-    const s = sender(broker.url, device, 5000);
+    const s = eventSender(broker.url, device, 5000);
     await waitFor(async () => (await stored(data!)).size >= 500, 'reports taken in', 30_000);
     await first.kill();
     const atKill = (await stored(data)).size;

@@ -108,3 +108,28 @@ export class TestDevice {
 export function logLine(lines: string[], msg: string, ...also: string[]): Promise<string> {
   return waitFor(() => lines.find((l) => l.includes(`"msg":"${msg}"`) && also.every((a) => l.includes(a))), `the log line "${msg}"`);
 }
+
+/** A device that sends one event after another (`limit` at most), each as soon as it can, and keeps those it was told were taken. */
+export function eventSender(url: string, device: { id: string; secret: string }, limit = Infinity) {
+  const client: MqttClient = mqtt.connect(url, { clientId: device.id, username: device.id, password: device.secret, reconnectPeriod: 200, connectTimeout: 5000 });
+  const acked: string[] = [];
+  let n = 0;
+  let stopped = false;
+  const pump = async () => {
+    while (!stopped && n < limit) {
+      const detail = `kill-${String(n++).padStart(5, '0')}`;
+      // The event is kept by the device until it is acknowledged, and sent again after a reconnection.
+      await client.publishAsync(reportTopic(device.id, 'event'), JSON.stringify({ at: Date.now(), kind: 'SWITCH', detail }), { qos: 1 });
+      acked.push(detail);
+    }
+  };
+  const running = Promise.all(Array.from({ length: 8 }, pump));
+  return {
+    acked,
+    async stop() {
+      stopped = true;
+      await running;
+      await client.endAsync();
+    },
+  };
+}

@@ -308,7 +308,7 @@ export class Ingest {
     this.now = this.opts.now ?? Date.now;
     const lanes = this.opts.lanes ?? (db.engine === 'postgres' ? 4 : 1);
     this.lanes = Array.from({ length: Math.max(1, lanes) }, () => ({ queue: [], running: false }));
-    this.maxBatch = this.opts.maxBatch ?? (db.engine === 'postgres' ? 500 : 250);
+    this.maxBatch = this.opts.maxBatch ?? (db.engine === 'postgres' ? 1000 : 250);
   }
 
   /** Reports waiting to be written (a backlog while the database is away). */

@@ -20,7 +20,7 @@ import { commandTopic, reportTopic, type DeviceCommand } from '../domain';
 const missing = mosquittoMissing();
 if (missing) console.warn(`SKIPPED the Mosquitto suite: ${missing}`);
 
-/** Short, so that a hand-over is quick here; the service's default is 15 s. */
+/** Short, so that a hand-over is quick here; the service's default is 3 s. */
 const LEASE_MS = 900;
 
 let broker: TestMosquitto;
@@ -109,6 +109,14 @@ describe.skipIf(!!missing)('the service on Mosquitto', () => {
 
       await two.addDevices([made(ids[0], 'second-0')]);
       expect([await code(ids[0], 'first-0'), await code(ids[0], 'second-0')]).toEqual([5, 0]);
+
+      // Removed: its connection is cut and it signs in no more; removing it again is as good.
+      const live = await mqtt.connectAsync(broker.url, { username: ids[1], password: 'first-1', clientId: ids[1], reconnectPeriod: 0 });
+      const cut = new Promise<void>((r) => live.once('close', () => r()));
+      await one.removeDevice(ids[1]);
+      await cut;
+      expect(await code(ids[1], 'first-1')).toBe(5);
+      await one.removeDevice(ids[1]);
       await Promise.all([one.close(), two.close()]);
     });
 

@@ -174,6 +174,22 @@ export class BrokerAccounts {
     }
   }
 
+  /**
+   * Takes a device's account and role away: its connection is cut, and it can no longer sign in.
+   * One that has none already is as good.
+   */
+  async removeDevice(deviceId: string): Promise<void> {
+    const commands: Command[] = [
+      { command: 'deleteClient', username: deviceId },
+      { command: 'deleteRole', rolename: deviceRole(deviceId) },
+    ];
+    const responses = await this.run(commands);
+    const failed = responses.filter((r) => r.error && !/not found/i.test(r.error));
+    if (failed.length || responses.length !== commands.length) {
+      throw new Error(`the MQTT broker did not remove the device's account: ${failed.map((r) => `${r.command}: ${r.error}`).join('; ') || 'answers missing'}`);
+    }
+  }
+
   close(): Promise<void> {
     return this.client.endAsync();
   }

@@ -43,6 +43,8 @@ const resetRules = {
   verify_code: verifyCode,
   password: limited(LIMITS.newPassword, { trim: false }),
 };
+/** A text message that the SMS gateway did not take. */
+const sendCodes = { [SEND_FAILED.code]: `the SMS gateway did not take the message ("${SEND_FAILED.msg}")` };
 const provinceRules = { aid: optionalText('aid格式错误', { max: 9, pattern: /^\d+$/ }) };
 const cityRules = { provinceid: text('provinceid不能为空', { max: 12 }) };
 const townRules = { cityid: text('cityid不能为空', { max: 12 }) };
@@ -51,7 +53,7 @@ const townRules = { cityid: text('cityid不能为空', { max: 12 }) };
 export const accountRoutes = defineDomain((r) => {
   const s = r.services;
 
-  r.route(access.verifyCode, { rules: phoneRules, perMinute: 30, codes: { [SEND_FAILED.code]: `the SMS gateway did not take the message ("${SEND_FAILED.msg}")` } }, async ({ fields: f }) => {
+  r.route(access.verifyCode, { rules: phoneRules, perMinute: 30, codes: sendCodes }, async ({ fields: f }) => {
     await s.codes.send(f.phone);
     return ok(undefined, '验证码已发送');
   });

@@ -12,6 +12,8 @@ const submitRules = {
   package_id: optionalText('套餐参数错误', { max: 21, pattern: /^\d{1,9}(,\d{1,9})?$/ }),
   service_package_id: optionalText('套餐参数错误', { max: 9, pattern: /^\d{1,9}$/ }),
 };
+/** What the service behind an order answers besides its fields' refusals. */
+const submitCodes = { [ORDER_NOT_CREATED.code]: `no free order number was found ("${ORDER_NOT_CREATED.msg}")` };
 const payRules = {
   key: text('订单不存在', { max: 64 }),
   out_trade_no: text('订单号不能为空', { max: 32 }),
@@ -50,7 +52,7 @@ export const billingRoutes = defineDomain((r) => {
 
   r.route(billing.servicePackages, { rules: {} }, async () => ok((await listPackages(s.db, ['service'])).map(servicePackage)));
 
-  r.route(billing.submitOrder, { rules: submitRules, perMinute: 120, codes: { [ORDER_NOT_CREATED.code]: `no free order number was found ("${ORDER_NOT_CREATED.msg}")` } }, async ({ fields: f, session }) => {
+  r.route(billing.submitOrder, { rules: submitRules, perMinute: 120, codes: submitCodes }, async ({ fields: f, session }) => {
     const order = await submitOrder(
       s.db,
       session.accountId,

@@ -50,7 +50,7 @@ export function sharedSettings(config: Pick<Config, 'mqtt' | 'sampleDays' | 'rec
       value: config.mqtt.url ? brokerAddress(config.mqtt.url) : `embedded:${id}`,
       shown: (v) => (v.startsWith('embedded:') ? 'a broker of its own' : v),
     },
-    { what: 'time zone', setting: 'TZ', value: Intl.DateTimeFormat().resolvedOptions().timeZone, shown: plain },
+    { what: 'time zone', setting: 'VOLTENO_TIME_ZONE', value: Intl.DateTimeFormat().resolvedOptions().timeZone, shown: plain },
     { what: 'days of samples kept', setting: 'VOLTENO_SAMPLE_DAYS', value: String(config.sampleDays), shown: plain },
     { what: 'days of records kept', setting: 'VOLTENO_RECORD_DAYS', value: String(config.recordDays), shown: plain },
   ];

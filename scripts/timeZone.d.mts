@@ -1,0 +1,3 @@
+export const DEFAULT_TIME_ZONE: string;
+export function timeZoneSetting(env: NodeJS.ProcessEnv): string;
+export function applyTimeZone(env?: NodeJS.ProcessEnv): string;
