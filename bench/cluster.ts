@@ -442,10 +442,10 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
   const backlogSeconds = (performance.now() - t0) / 1000;
   const client = new pg.Client({ connectionString: c.databaseUrl });
   await client.connect();
-  // Each device counts once for each of its backlog's reports stored (the older round, then the newer).
+  // Each device counts once for each of its backlog's reports stored (dated a second apart, up to the newest).
   const done = async () =>
     Number(
-      (await client.query<{ n: string }>('SELECT count(*) FILTER (WHERE registers_at >= $1) + count(*) FILTER (WHERE registers_at >= $2) AS n FROM devices', [newest - TICK_MS, newest]))
+      (await client.query<{ n: string }>('SELECT count(*) FILTER (WHERE registers_at >= $1) + count(*) FILTER (WHERE registers_at >= $2) AS n FROM devices', [newest - 1000, newest]))
         .rows[0].n,
     );
   const before = await done();
@@ -475,10 +475,14 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
   await caughtUp(ing);
 }
 
-/** Waits until reports are stored within a second of their time again (three minutes at most). */
-async function caughtUp(ing: Ingest): Promise<void> {
+/** Waits until reports are stored within a second of their time again (three minutes at most); whether they are. */
+async function caughtUp(ing: Ingest): Promise<boolean> {
   const from = Date.now();
-  while (Date.now() - from < 180_000 && ing.lag.firstWithin(from, 1000) === undefined) await sleep(500);
+  while (ing.lag.firstWithin(from, 1000) === undefined) {
+    if (Date.now() - from > 180_000) return false;
+    await sleep(500);
+  }
+  return true;
 }
 
 // ---- 3. failures under load -------------------------------------------------------------------
@@ -598,6 +602,10 @@ export async function benchCluster(): Promise<void> {
   });
   let p: Prepared | undefined;
   let ing: Ingest | undefined;
+  // Stopped half way (Ctrl-C): nothing of the cluster left running.
+  const interrupted = () => void c.stop().finally(() => process.exit(130));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     p = await prepare(c, Math.max(...USER_LEVELS));
     if (PARTS.has('http')) await benchHttp(c, p);
@@ -606,11 +614,16 @@ export async function benchCluster(): Promise<void> {
     if (PARTS.has('ingest')) await benchIngest(c, p, ing);
     else ing.devices.child.send({ start: true });
     if (PARTS.has('capacity')) await benchCapacity(c, p, ing);
-    if (PARTS.has('failures')) await benchFailures(c, p, ing);
+    if (PARTS.has('failures')) {
+      if (!(await caughtUp(ing))) console.log('  (the ingest has not caught up with the devices within three minutes: what follows is measured behind)');
+      await benchFailures(c, p, ing);
+    }
   } finally {
     await ing?.devices.end();
     await ing?.lag.stop();
     await p?.db.close();
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     await c.stop();
   }
 }

@@ -137,15 +137,19 @@ function start(): void {
   }, 10);
 }
 
-/** `rounds` reports of every device, at once, dated one tick apart up to now. */
+/**
+ * `rounds` reports of every device at once, dated a second apart from now on: each newer than what
+ * the device reported before, so that every one of them is applied (none is stale), and well within
+ * what the service takes as the present.
+ */
 let newestAt: number | undefined;
 async function backlog(rounds: number): Promise<void> {
   const now = Date.now();
-  newestAt = now;
+  newestAt = now + rounds * 1000;
   since = now;
   sent = 0;
-  for (let r = rounds - 1; r >= 0; r--) {
-    const at = now - r * job.tickMs;
+  for (let r = 1; r <= rounds; r++) {
+    const at = now + r * 1000;
     const batch: Promise<void>[] = [];
     for (const [i, d] of fleet.entries()) {
       if (witnessIds.has(d.deviceId)) continue;

@@ -374,7 +374,8 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
     const demo = { login: 'demo01', password: process.env.VOLTENO_DEMO_PASSWORD || newPassword() };
     const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VOLTENO_'))) as Record<string, string>;
     const env: Record<string, string> = {
-      TZ: process.env.TZ || 'Asia/Shanghai',
+      // The service's zone, the same in every process (this process runs in it already).
+      VOLTENO_TIME_ZONE: process.env.TZ!,
       VOLTENO_HOST: '127.0.0.1',
       VOLTENO_DATABASE_URL: databaseUrl,
       VOLTENO_MQTT_URL: broker.url,
@@ -455,7 +456,7 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
       say('Starting the simulated fleet (npm run sim)...');
       const fleetLog = createWriteStream(join(dir, 'logs', 'fleet.log'));
       const fleet = run('fleet', ...tsx('server/demo/sim.ts', ['--mqtt', broker.url, '--file', env.VOLTENO_FLEET_FILE, '--tick', o.tick ?? '10s']), {
-        env: { ...inherited, TZ: env.TZ },
+        env: { ...inherited, VOLTENO_TIME_ZONE: env.VOLTENO_TIME_ZONE },
         log: fleetLog,
       });
       stops.push(() => fleet.stop());

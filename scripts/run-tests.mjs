@@ -45,7 +45,7 @@ function haproxyInstalled() {
 }
 
 /** The tests of commands carried to devices and of their reports taken in, run on Mosquitto too. */
-const ON_MOSQUITTO = ['server/mqtt/ingest.test.ts', 'server/mqtt/samples.test.ts', 'server/mqtt/durability.test.ts', 'server/sim/service.test.ts', 'server/routes/monitorLink.test.ts', 'server/notify/notify.test.ts'];
+const ON_MOSQUITTO = ['server/mqtt/ingest.test.ts', 'server/mqtt/samples.test.ts', 'server/mqtt/durability.test.ts', 'server/sim/service.test.ts', 'server/routes/monitorLink.test.ts', 'server/notify/notify.test.ts', 'server/http/health.test.ts'];
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];

@@ -19,9 +19,20 @@ describe('requests drawn from the API document and spoilt', () => {
   });
 });
 
-/** Wraps one method of the database handle the service uses. */
+/**
+ * Wraps one method of the database handle the service uses, and of every transaction's handle it
+ * opens (on PostgreSQL a transaction runs on a connection of its own, not through the outer handle).
+ */
 const wrap = <K extends 'all' | 'get' | 'run'>(db: Db, key: K, around: (orig: Db[K]) => Db[K]) => {
   db[key] = around(db[key].bind(db) as Db[K]);
+  const tx = db.tx.bind(db);
+  db.tx = (fn) =>
+    tx((t) => {
+      if (t === db) return fn(t);
+      const inner = Object.create(t) as Db;
+      inner[key] = around(t[key].bind(t) as Db[K]);
+      return fn(inner);
+    });
 };
 
 describe('requests to a service whose SMS gateway cannot be reached', () => {

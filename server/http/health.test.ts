@@ -18,6 +18,8 @@ import { freePort } from '../testing/child';
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { mosquittoMissing, startMosquitto, type TestMosquitto } from '../testing/mosquitto';
+import { ServiceMetrics } from '../metrics';
+import { pickDevice, TestDevice, waitFor } from '../mqtt/fixtures';
 import { addressMatcher, requestAddresses } from './health';
 
 /** Waits until `probe` gives what `done` wants, at most `ms`; what it gave last. */
@@ -231,6 +233,34 @@ describe('/metrics', () => {
       expect(r.status).toBe(403);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('/metrics of the device link', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({}, { mqtt: true, metrics: new ServiceMetrics() });
+  });
+  afterAll(async () => srv?.close());
+
+  it('counts a report taken in by its kind, with its lag, and one dropped by its reason', async () => {
+    const read = async () => (await fetch(`${srv.url}/metrics`)).text();
+    const gateway = await pickDevice(srv);
+    const device = await TestDevice.connect(srv, gateway.device_id, { will: false });
+    try {
+      const at = srv.clock.now();
+      await device.report('state', { at, alarmKinds: 0, failures: [], scores: { TOTAL: 100, ELCU: 100, ELLE: 100, TEMP: 100 } });
+      await device.report('readings', 'not json');
+      const text = await waitFor(async () => {
+        const t = await read();
+        return samples(t, 'volteno_ingest_dropped_total')['{reason="not-json"}'] === 1 && t;
+      }, 'the dropped report counted');
+      expect(samples(text, 'volteno_ingest_reports_total')).toEqual({ '{kind="state"}': 1 });
+      expect(samples(text, 'volteno_ingest_dropped_total')).toEqual({ '{reason="not-json"}': 1 });
+      expect(samples(text, 'volteno_ingest_lag_seconds_count')).toEqual({ '': 1 });
+    } finally {
+      await device.end();
     }
   });
 });

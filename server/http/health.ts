@@ -167,13 +167,15 @@ export function registerHealth(app: FastifyInstance, d: HealthDeps): ReadinessCh
   app.addHook('onReady', async () => readiness.start());
   app.addHook('onClose', async () => readiness.stop());
 
-  app.addHook('preSerialization', async (_req, reply, payload) => {
+  // Run on every request: plain callbacks, no promise of their own.
+  app.addHook('preSerialization', (_req, reply, payload, done) => {
     const code = (payload as { code?: unknown } | null)?.code;
     if (typeof code === 'string' || typeof code === 'number') (reply as unknown as Record<symbol, string>)[ENVELOPE_CODE] = String(code);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     d.metrics.request(req.routeOptions.url, reply.statusCode, (reply as unknown as Record<symbol, string | undefined>)[ENVELOPE_CODE] ?? '', reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/health', async (_req, reply) => {

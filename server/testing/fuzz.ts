@@ -452,7 +452,10 @@ function documentRequestOf(op: Operation, form: Json, token: string, ip: number)
  * Everything of an account's that another could change: its own row and the rows that name it,
  * its devices or its orders, in one text. Read before and after each request.
  */
-async function digestOf(srv: TestServer, accountId: number, tables: { name: string; by: 'account_id' | 'device_id' | 'order_id' }[]): Promise<string> {
+/** How a table's rows belong to an account: its own column, a device's row id, the device's own (text) id, or an order. */
+type Owner = 'account_id' | 'device_id' | 'device_key' | 'order_id';
+
+async function digestOf(srv: TestServer, accountId: number, tables: { name: string; by: Owner }[]): Promise<string> {
   const parts: unknown[] = [await srv.db.get('SELECT * FROM accounts WHERE id = ?', [accountId])];
   for (const t of tables) {
     const where =
@@ -460,7 +463,9 @@ async function digestOf(srv: TestServer, accountId: number, tables: { name: stri
         ? 'account_id = ?'
         : t.by === 'device_id'
           ? 'device_id IN (SELECT id FROM devices WHERE account_id = ?)'
-          : 'order_id IN (SELECT id FROM orders WHERE account_id = ?)';
+          : t.by === 'device_key'
+            ? 'device_id IN (SELECT device_id FROM devices WHERE account_id = ?)'
+            : 'order_id IN (SELECT id FROM orders WHERE account_id = ?)';
     // Some tables have no rowid: the rows are put in order as texts.
     const rows = await srv.db.all(`SELECT * FROM ${t.name} WHERE ${where}`, [accountId]);
     parts.push(t.name, rows.map((r) => JSON.stringify(r)).sort());
@@ -475,14 +480,24 @@ async function tablesOf(srv: TestServer) {
     ? "SELECT relname AS name FROM pg_class WHERE relnamespace = 'public'::regnamespace AND relkind IN ('r', 'p') AND NOT relispartition ORDER BY relname"
     : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
   const columns = pg
-    ? "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ?"
-    : 'SELECT name FROM pragma_table_info(?)';
+    ? "SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ?"
+    : 'SELECT name, type FROM pragma_table_info(?)';
   const names = (await srv.db.all<{ name: string }>(tables)).map((t) => t.name);
-  const out: { name: string; by: 'account_id' | 'device_id' | 'order_id' }[] = [];
+  const out: { name: string; by: Owner }[] = [];
   for (const name of names) {
     if (name === 'accounts') continue;
-    const cols = new Set((await srv.db.all<{ name: string }>(columns, [name])).map((c) => c.name));
-    const by = cols.has('account_id') ? 'account_id' : cols.has('device_id') ? 'device_id' : cols.has('order_id') ? 'order_id' : undefined;
+    const cols = new Map((await srv.db.all<{ name: string; type: string }>(columns, [name])).map((c) => [c.name, c.type.toLowerCase()]));
+    // A text device_id is the device's own id (the credential changes), an integer one its row.
+    const device = cols.get('device_id');
+    const by: Owner | undefined = cols.has('account_id')
+      ? 'account_id'
+      : device !== undefined
+        ? /text|char/.test(device)
+          ? 'device_key'
+          : 'device_id'
+        : cols.has('order_id')
+          ? 'order_id'
+          : undefined;
     if (by) out.push({ name, by });
   }
   return out;

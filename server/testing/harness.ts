@@ -15,6 +15,7 @@ import { silentLogger } from '../mqtt/log';
 import { BrokerAccounts } from '../mqtt/mosquitto';
 import { Notifier, providersFor, type Providers } from '../notify';
 import type { SeedReport } from '../seed';
+import type { ServiceMetrics } from '../metrics';
 import { createServices, smsGateway, type Services } from '../services/services';
 import { alongside, openTestDatabase, type TestDatabase } from './database';
 import { startMosquitto } from './mosquitto';
@@ -95,6 +96,8 @@ export interface TestServerOptions {
   notify?: { providers?: Partial<Providers>; start?: boolean };
   /** The engine of its database (the run's, VOLTENO_TEST_ENGINE, by default). */
   engine?: Engine;
+  /** The service's metrics, which its app and its device link count into (a registry of the app's own by default). */
+  metrics?: ServiceMetrics;
 }
 
 /** The service on an ephemeral port with a fresh temporary database, seeded as at a first start. */
@@ -140,14 +143,14 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Tes
   // The device link first, as the service starts: the services are built on it.
   let running: RunningLink | undefined;
   if (broker) {
-    running = await startDeviceLink(config, { db, now: clock.now, log: quietLog, observer: notifier?.planner, leaseMs: broker.leaseMs, holder: broker.holder });
+    running = await startDeviceLink(config, { db, now: clock.now, log: quietLog, observer: notifier?.planner, leaseMs: broker.leaseMs, holder: broker.holder, metrics: opts.metrics });
   } else if (opts.mqtt) {
     const mqttConfig = { ...config, host: '127.0.0.1', mqtt: { ...config.mqtt, port: 0, url: undefined } };
     // Seeded devices held online stay so: a test says absent ones offline itself (`sayAbsentOffline`).
-    running = await startDeviceLink(mqttConfig, { db, now: clock.now, log: quietLog, presenceGraceMs: false, observer: notifier?.planner });
+    running = await startDeviceLink(mqttConfig, { db, now: clock.now, log: quietLog, presenceGraceMs: false, observer: notifier?.planner, metrics: opts.metrics });
   }
   const services = createServices(db, config, running?.link ?? opts.link ?? new RecordingLink(), clock, sms);
-  const app = await buildApp(services, { logger: log });
+  const app = await buildApp(services, { logger: log, metrics: opts.metrics });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const url = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';
