@@ -45,6 +45,8 @@ const LAG_DEVICES = 500;
 const LAG_EVERY_MS = 50;
 const SEED = 20261222;
 const DOWN_MS = 10_000;
+/** Under the failures, every how many devices report (the witnesses always): the ingest needs room to take in what waited. */
+const FAILURE_EVERY = 2;
 const PARTS = new Set((process.env.VOLTENO_BENCH_CLUSTER || 'http,ingest,capacity,failures').split(','));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -451,6 +453,13 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
   const before = await done();
   const first = c.services[0];
   await first.start();
+  const batches = async () => {
+    const t = await (await fetch(`${first.url}/metrics`)).text();
+    const v = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(t)?.[1] ?? NaN);
+    return { sum: v('volteno_ingest_batch_reports_sum'), count: v('volteno_ingest_batch_reports_count') };
+  };
+  const b0 = await batches();
+  const cpu0 = { cpu: cpuOf(first.pid()), wall: performance.now() };
   // Sampled until the count stops rising: the rate between the first and last tenth of the way.
   const samples: { t: number; n: number }[] = [];
   let steady = 0;
@@ -461,18 +470,19 @@ async function benchCapacity(c: LocalCluster, p: Prepared, ing: Ingest): Promise
     if (n - before >= queued || steady >= 100) break;
     await sleep(100);
   }
-  if (process.env.VOLTENO_BENCH_DEBUG) console.log('capacity samples', before, newest, samples.slice(0, 5), samples.slice(-3), (await client.query('SELECT max(registers_at) AS m, count(*) AS n FROM devices')).rows);
+  const cpu = ((cpuOf(first.pid()) - cpu0.cpu) / (performance.now() - cpu0.wall)) * 100;
+  const b1 = await batches();
   await client.end();
   const moving = samples.filter((s) => s.n > before);
   const firstS = moving[0];
   const lastS = moving[moving.length - 1];
   const perSecond = firstS && lastS && lastS.t > firstS.t ? ((lastS.n - firstS.n) / (lastS.t - firstS.t)) * 1000 : NaN;
-  line('ingest capacity with a backlog waiting', `${fmt(perSecond)} reports/s`, `${fmt(queued)} reports queued in ${backlogSeconds.toFixed(0)} s (${fmt(f.acked.readings ?? 0)} acknowledged so far), taken by one process`);
+  line(
+    'ingest capacity with a backlog waiting',
+    `${fmt(perSecond)} reports/s`,
+    `${fmt(queued)} reports queued in ${backlogSeconds.toFixed(0)} s, taken by one process at ${cpu.toFixed(0)} % CPU, ${((b1.sum - b0.sum) / (b1.count - b0.count)).toFixed(0)} reports a transaction`,
+  );
   budget(perSecond >= 20_000, `cluster ingest capacity: ${fmt(perSecond)} reports a second (goal ≥ 20,000)`);
-  await Promise.all(c.services.slice(1).map((s) => s.start()));
-  await settle(c);
-  ing.devices.child.send({ start: true });
-  await caughtUp(ing);
 }
 
 /** Waits until reports are stored within a second of their time again (three minutes at most); whether they are. */
@@ -496,7 +506,10 @@ interface Failure {
 }
 
 async function benchFailures(c: LocalCluster, p: Prepared, ing: Ingest): Promise<void> {
-  console.log('\n  Under that load, with 1,000 app users sending a request a second each:');
+  const reporting = Math.ceil(DEVICES / FAILURE_EVERY);
+  console.log(`\n  ${fmt(reporting)} of the devices reporting every ${TICK_MS / 1000} s (${fmt((reporting / TICK_MS) * 1000)} a second, so that the ingest has room to take in what waited), with 1,000 app users sending a request a second each:`);
+  ing.devices.child.send({ stop: true, start: true, every: FAILURE_EVERY });
+  if (!(await caughtUp(ing))) console.log('  (the ingest has not caught up with the devices within three minutes: what follows is measured behind)');
   const workers = await usersWorkers(c, p.users.slice(0, 1_000));
   const countEvents = async (ids: number[]) => {
     if (!ids.length) return 0;
@@ -613,11 +626,8 @@ export async function benchCluster(): Promise<void> {
     ing = await startDevices(c, p);
     if (PARTS.has('ingest')) await benchIngest(c, p, ing);
     else ing.devices.child.send({ start: true });
+    if (PARTS.has('failures')) await benchFailures(c, p, ing);
     if (PARTS.has('capacity')) await benchCapacity(c, p, ing);
-    if (PARTS.has('failures')) {
-      if (!(await caughtUp(ing))) console.log('  (the ingest has not caught up with the devices within three minutes: what follows is measured behind)');
-      await benchFailures(c, p, ing);
-    }
   } finally {
     await ing?.devices.end();
     await ing?.lag.stop();

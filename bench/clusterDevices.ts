@@ -114,8 +114,8 @@ async function report(d: FleetDevice, i: number, now: number): Promise<void> {
 let timer: NodeJS.Timeout | undefined;
 let sent = 0;
 let since = Date.now();
-/** Every device once a tick, each at its own moment (its place in the fleet spread over the tick). */
-function start(): void {
+/** Every device (or every `every`th, and the witnesses) once a tick, each at its own moment (its place in the fleet spread over the tick). */
+function start(every = 1): void {
   const t0 = Date.now();
   const slot = fleet.map((_, i) => Math.floor((i * job.tickMs) / fleet.length));
   let round = 0;
@@ -126,8 +126,10 @@ function start(): void {
     const due = Date.now() - t0;
     while (round * job.tickMs + slot[next] <= due) {
       const i = next;
-      void report(fleet[i], i, Date.now());
-      sent++;
+      if (i % every === 0 || witnessIds.has(fleet[i].deviceId)) {
+        void report(fleet[i], i, Date.now());
+        sent++;
+      }
       next++;
       if (next === fleet.length) {
         next = 0;
@@ -164,9 +166,9 @@ async function backlog(rounds: number): Promise<void> {
 
 const figures = (): DevicesFigures => ({ acked: { ...acked }, pending, ackedEvents: [...ackedEvents], perSecond: (sent / Math.max(1, Date.now() - since)) * 1000, newestAt });
 
-process.on('message', (m: { ask?: number; start?: boolean; stop?: boolean; backlog?: number; figures?: boolean; exit?: boolean }) => {
-  if (m.start) start();
+process.on('message', (m: { ask?: number; start?: boolean; every?: number; stop?: boolean; backlog?: number; figures?: boolean; exit?: boolean }) => {
   if (m.stop) clearInterval(timer);
+  if (m.start) start(m.every);
   if (m.backlog) void backlog(m.backlog).then(() => process.send!({ answer: m.ask, figures: figures() }));
   else if (m.figures) process.send!({ answer: m.ask, figures: figures() });
   if (m.exit) {
@@ -174,4 +176,6 @@ process.on('message', (m: { ask?: number; start?: boolean; stop?: boolean; backl
     void Promise.all([...loadClients, ...witnessClients.values()].map((c) => c.endAsync())).then(() => process.exit(0));
   }
 });
+// The bench gone, so is this.
+process.on('disconnect', () => process.exit(0));
 process.send!({ ready: fleet.length });

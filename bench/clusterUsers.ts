@@ -205,4 +205,6 @@ process.on('message', (m: { ask?: number; run?: Round; exit?: boolean }) => {
   if (m.exit) process.exit(0);
   if (m.run) void runRound(m.run).then((f) => process.send!({ answer: m.ask, figures: f }));
 });
+// The bench gone, so is this.
+process.on('disconnect', () => process.exit(0));
 process.send!({ ready: true });

@@ -32,6 +32,7 @@ const all = await store.load();
 const view = (devices: FleetDevice[]): FleetStore => ({
   load: async () => devices,
   add: (d) => store.add(d),
+  remove: (ids) => store.remove(ids),
   saveState: (d) => store.saveState(d),
   saveConfig: (d) => store.saveConfig(d),
   close: async () => {},

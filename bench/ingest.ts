@@ -26,7 +26,7 @@ import { createAccount } from '../server/data/accounts';
 import type { Engine } from '../server/data/db';
 import { openSqlite } from '../server/data/sqlite';
 import { reportTopic } from '../server/domain';
-import { secretHash } from '../server/mqtt/broker';
+import { secretHash } from '../server/seed/credentials';
 import { Ingest } from '../server/mqtt/ingest';
 import { silentLogger } from '../server/mqtt/log';
 import { hashPassword } from '../server/services/secrets';

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import mqtt from 'mqtt';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,7 +39,7 @@ async function openScanner(page: Page, button: ReturnType<Page['getByTestId']>) 
 }
 
 /** Provisions a device as the operator does, with `npm run devices -- add … --json`, beside the tests' service. */
-function provision(...args: string[]): { deviceId: string; serial: string; lines: string[] } {
+function provision(...args: string[]): { deviceId: string; serial: string; password: string; lines: string[]; broker: string } {
   const dataDir = readFileSync(e2eDataPointer(new URL(test.info().project.use.baseURL!).port), 'utf8');
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/devices.ts', 'add', ...args, '--json'], {
     cwd: join(import.meta.dirname, '..'),
@@ -106,8 +107,10 @@ test.describe('add device', () => {
     await expect(toast(page, '该设备已添加，请勿重复添加')).toBeVisible();
   });
 
-  test('a gateway the operator has just provisioned is added by its serial number, listed and opened on its lines', async ({ page, request }) => {
+  test('a gateway the operator has just provisioned is added by its serial number, offline until it connects, and opened on its lines', async ({ page, request }) => {
     const made = provision('--type', 'ZHKK', '--model', 'W3L', '--lines', '1P,2P', '--names', '门厅照明,厨房插座');
+    // The address the command printed is where the service's broker listens (a port of its own here).
+    expect(made.broker).toBe(`mqtt://127.0.0.1:${Number(new URL(test.info().project.use.baseURL!).port) + 1}`);
     const account = await registerAccount(request);
     await signIn(page, account);
     await switchTab(page, LIST, 2, ADD);
@@ -119,17 +122,36 @@ test.describe('add device', () => {
     await expectPage(page, LIST);
     const added = listRow(page, '新装网关');
     await expect(added).toBeVisible();
-    await expect(added.getByTestId('status-badge')).toHaveText('正常');
+    // It has never connected: claimed, it is listed offline.
+    await expect(added.getByTestId('status-badge')).toHaveText('离线');
     await shot(page, 'add-device-provisioned-listed');
 
-    // Its lines are the ones it was provisioned with.
-    await added.tap();
-    const lines = shown(page, 'subPackages/device/line/index');
-    await expect(lines.getByTestId('line-row')).toHaveCount(2);
-    await expect(lines.getByTestId('line-name')).toHaveText(['门厅照明', '厨房插座']);
-    await expect(lines.getByTestId('line-row').first()).toHaveAttribute('data-id', made.lines[0]);
-    await expect(toast(page, '新增成功')).toBeHidden();
-    await shot(page, 'add-device-provisioned-lines');
+    // Switched on, it connects with its credentials and says it is online, both lines on.
+    const device = await mqtt.connectAsync(made.broker, { clientId: made.deviceId, username: made.deviceId, password: made.password, reconnectPeriod: 0 });
+    try {
+      const at = Date.now();
+      await device.publishAsync(`report/${made.deviceId}/status`, JSON.stringify({ online: 1, at }), { qos: 1, retain: true });
+      const line = (id: string) => ({ id, state: 1, online: 1, alarmKinds: 0, failures: [] });
+      const state = { at, alarmKinds: 0, failures: [], scores: { TOTAL: 100, ELCU: 100, ELLE: 100, TEMP: 100 }, lines: made.lines.map(line) };
+      await device.publishAsync(`report/${made.deviceId}/state`, JSON.stringify(state), { qos: 1 });
+
+      // Its lines are the ones it was provisioned with.
+      await added.tap();
+      const lines = shown(page, 'subPackages/device/line/index');
+      await expect(lines.getByTestId('line-row')).toHaveCount(2);
+      await expect(lines.getByTestId('line-name')).toHaveText(['门厅照明', '厨房插座']);
+      await expect(lines.getByTestId('line-row').first()).toHaveAttribute('data-id', made.lines[0]);
+      await expect(toast(page, '新增成功')).toBeHidden();
+      await shot(page, 'add-device-provisioned-lines');
+
+      // Back on the list, it is online and normal.
+      await page.goBack();
+      await expectPage(page, LIST);
+      await expect(added.getByTestId('status-badge')).toHaveText('正常');
+      await shot(page, 'add-device-provisioned-online');
+    } finally {
+      await device.endAsync();
+    }
   });
 
   test('scans the serial number from a photo of its QR code; a cancel or a photo without a code tells the user', async ({ page, request }) => {

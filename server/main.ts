@@ -23,6 +23,7 @@ import { forgetPendingPassword } from './seed/demoPassword';
 import { yuan } from './services/billing';
 import { ServiceMetrics } from './metrics';
 import { merchantKey, payKeyFile } from './services/payKey';
+import { listenerUrls } from './services/deviceBroker';
 import { joinCluster, SettingsDisagree } from './services/sharedSettings';
 import { createServices, smsGateway, systemClock } from './services/services';
 import { logDestination, portsInTheWay, startFailureLine } from './startup';
@@ -73,6 +74,8 @@ async function main(config: Config, beside: Beside) {
   // The device link before the services and the app: the embedded broker (unless VOLTENO_MQTT_URL
   // names one), then the service's own client, which takes in the reports and carries commands.
   const deviceLink = await startDeviceLink(config, { db, now: clock.now, log: log.child({ part: 'mqtt' }), observer: notifier.planner, metrics });
+  // Where devices connect, for the operator's commands beside the service (a port of 0 is picked by now).
+  await member.listening(listenerUrls(config, deviceLink));
   const services = createServices(db, config, deviceLink.link, clock, sms);
   const app = await buildApp(services, { logger: log, requestLog: config.logFormat === 'json', metrics });
   // Ended sessions, sign-in failures out of their windows, used WeChat grants, samples older than

@@ -5,13 +5,17 @@
  * with a line saying why, where mosquitto is not installed).
  */
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices } from '@contract';
+import { loadConfig } from '../config';
 import { listUnclaimed } from '../data/devices';
+import { schemaVersion } from '../data/migrate';
+import { migrations } from '../data/migrations';
+import { joinCluster } from '../services/sharedSettings';
 import { otherAccount } from '../testing/accounts';
 import { openTestDatabase, type TestDatabase } from '../testing/database';
 import { startTestServer, type TestServer } from '../testing/harness';
@@ -101,7 +105,9 @@ describe('the command line', () => {
     expect(r.code).toBe(0);
     expect(r.out).toHaveLength(1);
     const made = JSON.parse(r.out[0]) as Record<string, unknown>;
-    expect(Object.keys(made)).toEqual(['deviceId', 'serial', 'clientId', 'username', 'password', 'type', 'factory', 'model', 'lines']);
+    expect(Object.keys(made)).toEqual(['deviceId', 'serial', 'clientId', 'username', 'password', 'type', 'factory', 'model', 'lines', 'broker']);
+    // No service runs on this database: the settings' broker, at its default port.
+    expect(made.broker).toBe('mqtt://127.0.0.1:1883');
     const id = made.deviceId as string;
     expect(id).toMatch(/^8660\d{11}$/);
     expect(made.serial).toMatch(new RegExp(`^${prefix}[A-Z0-9]{16}$`));
@@ -159,6 +165,113 @@ describe('the command line', () => {
       state: 'unclaimed',
       online: false,
     });
+  });
+});
+
+describe('the database it opens', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'volteno-devices-db-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'a folder without one', migrations: undefined, line: (file: string) => `no Volteno database at ${file}: run with the service's settings` },
+    { name: 'an empty database', migrations: [], line: (file: string) => `no Volteno database at ${file}: run with the service's settings` },
+    { name: 'a database at an earlier migration', migrations: migrations.filter((m) => m.version <= 130), line: () => 'the database is at migration 130, this command expects 150' },
+  ])('refuses $name, and neither makes nor migrates one', async ({ name, migrations: applied, line }) => {
+    const folder = join(dir, name.replaceAll(' ', '-'));
+    const file = join(folder, 'volteno.sqlite');
+    const database = applied && (await openTestDatabase(folder, { engine: 'sqlite', migrations: applied }));
+    try {
+      for (const argv of [['list'], ['add', '--type', 'DQHZ', '--model', 'KV-201'], ['revoke', '866000000000001']]) {
+        const r = await devicesCommand(argv, { VOLTENO_DATA_DIR: folder });
+        expect([r.code, r.out, r.err]).toEqual([1, [], [line(file)]]);
+      }
+      if (!database) expect(existsSync(folder)).toBe(false);
+      else expect(await schemaVersion(database.db)).toBe(applied.length ? 130 : undefined);
+    } finally {
+      await database?.drop();
+    }
+  });
+});
+
+describe('where it says devices connect, and which broker it changes', () => {
+  let dir: string;
+  let database: TestDatabase;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'volteno-devices-broker-'));
+    database = await openTestDatabase(dir);
+    env = settingsOf(database, dir);
+  });
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const add = ['add', '--type', 'DQHZ', '--model', 'KV-201'];
+  const devicesMade = async () => Number((await database.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!.n);
+  /** A service process on the database, as the service enters itself at its start, on another machine. */
+  const service = (mqttUrl?: string) =>
+    joinCluster(database.db, loadConfig({ ...(mqttUrl ? { VOLTENO_MQTT_URL: mqttUrl, VOLTENO_MQTT_SERVICE_PASSWORD: 'x' } : {}) }), 'merchant-key', { fleet: false, host: 'volteno-box', pid: 4242 });
+
+  it('refuses to hand out a device while the port is picked at start and no service runs, and makes none', async () => {
+    const r = await devicesCommand(add, { ...env, VOLTENO_MQTT_PORT: '0' });
+    expect([r.code, r.out, r.err]).toEqual([
+      1,
+      [],
+      ['the device broker takes a free port at each start (VOLTENO_MQTT_PORT=0), and no service runs on this database to say which: start the service first, or give VOLTENO_MQTT_PORT a port'],
+    ]);
+    expect(await devicesMade()).toBe(0);
+  });
+
+  it('prints the addresses the running service listens on: its ports as taken, TLS too, every address of its machine by name', async () => {
+    const member = await service();
+    try {
+      await member.listening({ url: 'mqtt://0.0.0.0:41883', tlsUrl: 'mqtts://0.0.0.0:48883' });
+      const r = await devicesCommand(add, { ...env, VOLTENO_MQTT_PORT: '0' });
+      expect(r.code).toBe(0);
+      expect(r.out.slice(2, 4)).toEqual([
+        '  broker     mqtt://volteno-box:41883   (the service listens on every address of volteno-box)',
+        "  TLS        mqtts://volteno-box:48883   (the device checks the broker's certificate)",
+      ]);
+      const json = JSON.parse((await devicesCommand([...add, '--json'], env)).out[0]) as Record<string, string>;
+      expect([json.broker, json.brokerTls]).toEqual(['mqtt://volteno-box:41883', 'mqtts://volteno-box:48883']);
+    } finally {
+      await member.leave();
+    }
+  });
+
+  it.each([
+    {
+      service: 'mqtt://broker.example:1883',
+      command: undefined,
+      line: "the service running on this database at volteno-box (pid 4242) uses the MQTT broker at mqtt://broker.example:1883, and this command names none: run it with the service's VOLTENO_MQTT_URL and VOLTENO_MQTT_SERVICE_PASSWORD",
+    },
+    {
+      service: 'mqtt://broker.example:1883',
+      command: 'mqtt://other.example:1883',
+      line: "the service running on this database at volteno-box (pid 4242) uses the MQTT broker at mqtt://broker.example:1883, and this command names mqtt://other.example:1883: run it with the service's VOLTENO_MQTT_URL and VOLTENO_MQTT_SERVICE_PASSWORD",
+    },
+    {
+      service: undefined,
+      command: 'mqtt://broker.example:1883',
+      line: 'the service running on this database at volteno-box (pid 4242) has a broker of its own, and this command names the MQTT broker at mqtt://broker.example:1883: run it without VOLTENO_MQTT_URL, as the service runs',
+    },
+  ])('beside a service on $service, changes nothing with the broker $command, but lists', async ({ service: url, command, line }) => {
+    const member = await service(url);
+    const made = await devicesMade();
+    try {
+      const settings = { ...env, ...(command ? { VOLTENO_MQTT_URL: command, VOLTENO_MQTT_SERVICE_PASSWORD: 'x' } : {}) };
+      for (const argv of [add, ['rotate-secret', '866000000000001'], ['revoke', '866000000000001']]) {
+        const r = await devicesCommand(argv, settings);
+        expect([r.code, r.out, r.err]).toEqual([1, [], [line]]);
+      }
+      expect((await devicesCommand(['list'], settings)).code).toBe(0);
+      expect(await devicesMade()).toBe(made);
+    } finally {
+      await member.leave();
+    }
   });
 });
 
@@ -267,7 +380,13 @@ describe.each([
       expect(r.out).toEqual([`Device ${made.deviceId} is revoked: disconnected, refused from now on, and it cannot be claimed (an owner still lists it, offline).`]);
       await cut;
       expect((await signIn(made.deviceId, made.password)).code).toBe(REFUSED[broker]);
-      expect((await command('revoke', made.deviceId)).err).toEqual([`device ${made.deviceId} is revoked already`]);
+      // Again: refused, but on Mosquitto its account is taken away again (how a revocation the broker missed is finished).
+      const again = await command('revoke', made.deviceId);
+      expect([again.code, again.out, again.err]).toEqual(
+        broker === 'mosquitto'
+          ? [0, [`Device ${made.deviceId} was revoked already; the MQTT broker has no account of it now.`], []]
+          : [2, [], [`device ${made.deviceId} is revoked already`]],
+      );
       expect((await command('rotate-secret', made.deviceId)).err).toEqual([`device ${made.deviceId} is revoked: it gets no new secret`]);
     }
     expect((await listUnclaimed(srv.db)).map((d) => d.sn)).not.toContain(unclaimed.serial);

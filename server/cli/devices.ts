@@ -1,7 +1,9 @@
 /**
  * The operator's device command, run beside a running service on its database (the settings of
  * server/config.ts: VOLTENO_DATA_DIR or VOLTENO_DATABASE_URL; with an external broker
- * VOLTENO_MQTT_URL and VOLTENO_MQTT_SERVICE_PASSWORD, whose accounts it changes at once):
+ * VOLTENO_MQTT_URL and VOLTENO_MQTT_SERVICE_PASSWORD, whose accounts it changes at once). It opens
+ * only a database that is there and at the code's migration, and changes nothing beside a service
+ * on another broker than its settings name (./database.ts, ../services/deviceBroker.ts):
  *
  *   npm run devices -- add --type <ZHKK|SUBKK|DQHZ> --model <model> [--factory <code>] [--lines <N|1P,2P,…>]
  *                          [--names <name,name,…>] [--serial <sn>] [--device-id <15 digits>] [--firmware <text>] [--json]
@@ -9,7 +11,9 @@
  *   npm run devices -- rotate-secret <deviceId> [--json]
  *   npm run devices -- revoke <deviceId>
  *
- * `add` and `rotate-secret` print the device's secret this once; nothing else ever shows it.
+ * `add` and `rotate-secret` print the device's secret this once; nothing else ever shows it. `add`
+ * prints where devices connect as the running service recorded it (its ports as taken), or as the
+ * settings say when no service runs.
  */
 // First: the process runs in the service's time zone before any module works out a date.
 import '../timeZone';
@@ -18,12 +22,9 @@ import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from '../config';
 import type { Db } from '../data/db';
 import { listProvisioned } from '../data/devices';
-import { migrate } from '../data/migrate';
-import { migrations } from '../data/migrations';
-import { openDatabase } from '../data/open';
 import { familyOf, GATEWAY_FACTORIES, MAX_GATEWAY_LINES, type LineModel } from '../domain';
-import { connectHost } from '../mqtt/broker';
 import { BrokerAccounts } from '../mqtt/mosquitto';
+import { brokerMismatch, BrokerUnknown, deviceBroker, forDevices, type DeviceBroker } from '../services/deviceBroker';
 import {
   appSupports,
   checkOrder,
@@ -40,6 +41,8 @@ import {
   type DeviceOrder,
   type LineOrder,
 } from '../services/provisioning';
+import { runningServices } from '../services/sharedSettings';
+import { NotTheDatabase, openServiceDatabase } from './database';
 
 export const USAGE = [
   'usage: npm run devices -- <command>',
@@ -150,9 +153,6 @@ export function readOrder(v: Values): DeviceOrder {
   };
 }
 
-/** Where devices connect: the external broker, or the service's own at its host and port. */
-const brokerAddress = (config: Config) => config.mqtt.url ?? `mqtt://${connectHost(config.host)}:${config.mqtt.port}`;
-
 /** The external broker's accounts (none with the embedded broker, which reads the registry at every sign-in). */
 async function openBroker(config: Config): Promise<{ registry?: BrokerRegistry; close(): Promise<void> }> {
   const { url, servicePassword } = config.mqtt;
@@ -166,8 +166,16 @@ async function openBroker(config: Config): Promise<{ registry?: BrokerRegistry; 
   return { registry: mosquittoRegistry(accounts), close: () => accounts.close() };
 }
 
+/** The address lines of `add`: plain, and TLS when the broker has a listener for it. */
+function addressLines(b: DeviceBroker): string[] {
+  const every = b.everyAddressOf ? `   (the service listens on every address of ${b.everyAddressOf})` : '';
+  return [`  broker     ${forDevices(b.url, b)}${every}`, ...(b.tlsUrl ? [`  TLS        ${forDevices(b.tlsUrl, b)}   (the device checks the broker's certificate)`] : [])];
+}
+
 async function add(db: Db, config: Config, v: Values, io: Io, now: number) {
   const order = readOrder(v);
+  // Known before anything is made: a device is handed out with the address it must use.
+  const address = await deviceBroker(db, config);
   const broker = await openBroker(config);
   try {
     const made = await provisionDevice(db, order, { now, broker: broker.registry });
@@ -184,13 +192,15 @@ async function add(db: Db, config: Config, v: Values, io: Io, now: number) {
           factory: made.factory,
           model: made.model,
           lines,
+          broker: forDevices(address.url, address),
+          ...(address.tlsUrl ? { brokerTls: forDevices(address.tlsUrl, address) } : {}),
         }),
       );
     } else {
       const kind = familyOf(made.type) === 'monitor' ? `${made.type} ${made.model}` : `${made.type} ${made.factory} ${made.model}, ${lines.length} line${lines.length === 1 ? '' : 's'}`;
       io.out(`Device ${made.deviceId} (${kind}) is in the inventory, unclaimed.`);
       io.out(`  serial     ${made.serial}   (its label and QR code: whoever has it can claim the device)`);
-      io.out(`  broker     ${brokerAddress(config)}`);
+      for (const line of addressLines(address)) io.out(line);
       io.out(`  client id  ${made.deviceId}`);
       io.out(`  user name  ${made.deviceId}`);
       io.out(`  password   ${made.secret}   (shown this once: write it into the device now)`);
@@ -256,9 +266,18 @@ export async function run(argv: string[], io: Io): Promise<number> {
     return err instanceof ProvisioningError ? 2 : 1;
   }
   const now = io.now ?? Date.now;
-  const db = openDatabase(config);
+  let db: Db;
   try {
-    await migrate(db, migrations);
+    db = await openServiceDatabase(config);
+  } catch (err) {
+    if (!(err instanceof NotTheDatabase)) throw err;
+    io.err(err.message);
+    return 1;
+  }
+  try {
+    // What changes the broker's accounts acts only beside a service on the same broker.
+    const mismatch = command === 'list' ? undefined : brokerMismatch(config, await runningServices(db));
+    if (mismatch) throw new BrokerUnknown(mismatch);
     switch (command) {
       case 'add':
         await add(db, config, v, io, now());
@@ -283,8 +302,12 @@ export async function run(argv: string[], io: Io): Promise<number> {
       case 'revoke': {
         const broker = await openBroker(config);
         try {
-          await revokeDevice(db, id!, { now: now(), broker: broker.registry });
-          io.out(`Device ${id} is revoked: disconnected, refused from now on, and it cannot be claimed (an owner still lists it, offline).`);
+          const done = await revokeDevice(db, id!, { now: now(), broker: broker.registry });
+          io.out(
+            done === 'again'
+              ? `Device ${id} was revoked already; the MQTT broker has no account of it now.`
+              : `Device ${id} is revoked: disconnected, refused from now on, and it cannot be claimed (an owner still lists it, offline).`,
+          );
         } finally {
           await broker.close();
         }

@@ -269,11 +269,13 @@ export async function setDeviceCredentials(db: Db, rowId: number, c: DeviceCrede
 }
 
 /**
- * Gives an inventory device to an account: it comes online with a clean slate from `now`. False
- * when it has an owner already (also when another request was quicker) or is revoked; 'no-group' when the group
- * or the account is gone. The device and its lines change in one transaction, so a claim is never
- * left half done. The account's and the group's rows are held against removal first: a
- * cancellation or the group's deletion waits for the claim, or the claim for them.
+ * Gives an inventory device to an account, with a clean slate from `now`: no alarms, faults nor
+ * lost points, online or offline as the device last said (its lines as its last state report
+ * said), so that a device that never connected shows offline. False when it has an owner already
+ * (also when another request was quicker) or is revoked; 'no-group' when the group or the account
+ * is gone. The device and its lines change in one transaction, so a claim is never left half
+ * done. The account's and the group's rows are held against removal first: a cancellation or the
+ * group's deletion waits for the claim, or the claim for them.
  */
 export function claimDevice(
   db: Db,
@@ -284,14 +286,14 @@ export function claimDevice(
   return db.tx(async (t) => {
     if (!(await lockAccount(t, owner.accountId, 'KEY SHARE')) || !(await lockGroup(t, owner.accountId, owner.groupId, 'KEY SHARE'))) return 'no-group';
     const r = await t.run(
-      `UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ?, online = 1, alarm = 0, alarm_kinds = 0,
-         failures = '[]', status = ?, updated_at = ?, alarm_at = NULL, score_total = 100, score_elcu = 100, score_elle = 100,
-         score_temp = 100
+      `UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ?, alarm = 0, alarm_kinds = 0,
+         failures = '[]', status = CASE WHEN online <> 0 THEN ${Status.NORMAL} ELSE ${Status.OFFLINE} END, updated_at = ?,
+         alarm_at = NULL, score_total = 100, score_elcu = 100, score_elle = 100, score_temp = 100
        WHERE id = ? AND account_id IS NULL AND revoked_at IS NULL`,
-      [owner.accountId, owner.groupId, owner.name, now, Status.NORMAL, now, rowId],
+      [owner.accountId, owner.groupId, owner.name, now, now, rowId],
     );
     if (r.changes !== 1) return false;
-    await t.run("UPDATE device_lines SET online = 1, alarm = 0, alarm_kinds = 0, failures = '[]' WHERE device_id = ?", [rowId]);
+    await t.run("UPDATE device_lines SET alarm = 0, alarm_kinds = 0, failures = '[]' WHERE device_id = ?", [rowId]);
     return true;
   });
 }
@@ -399,16 +401,16 @@ export async function deviceSecretHashes(db: Db, deviceIds: readonly string[]): 
   return out;
 }
 
-/** A device and its lines (switching state, the gateway's timer list as JSON text), in position order; for the conformance kit. */
+/** A device, whether an account owns it, and its lines' ids in position order; for the conformance kit. */
 export async function deviceWithLines(
   db: Db,
   deviceId: string,
-): Promise<{ device_id: string; type: string; model: string; revoked_at: number | null; lines: { line_id: string; state: number; timers: string }[] } | undefined> {
-  const d = await db.get<{ id: number; device_id: string; type: string; model: string; revoked_at: number | null }>(
-    'SELECT id, device_id, type, model, revoked_at FROM devices WHERE device_id = ?',
+): Promise<{ device_id: string; type: string; model: string; claimed: boolean; revoked_at: number | null; lines: string[] } | undefined> {
+  const d = await db.get<{ id: number; device_id: string; type: string; model: string; account_id: number | null; revoked_at: number | null }>(
+    'SELECT id, device_id, type, model, account_id, revoked_at FROM devices WHERE device_id = ?',
     [deviceId],
   );
   if (!d) return undefined;
-  const lines = await db.all<{ line_id: string; state: number; timers: string }>('SELECT line_id, state, timers FROM device_lines WHERE device_id = ? ORDER BY position', [d.id]);
-  return { device_id: d.device_id, type: d.type, model: d.model, revoked_at: d.revoked_at, lines };
+  const lines = await db.all<{ line_id: string }>('SELECT line_id FROM device_lines WHERE device_id = ? ORDER BY position', [d.id]);
+  return { device_id: d.device_id, type: d.type, model: d.model, claimed: d.account_id !== null, revoked_at: d.revoked_at, lines: lines.map((l) => l.line_id) };
 }

@@ -4,11 +4,12 @@
  * a number of days, today included, and pruned of what is older.
  *
  * On PostgreSQL each is partitioned by range of its time, a partition a calendar month named
- * <table>_YYYY_MM; what falls outside them lands in <table>_default. The months' partitions are made
- * ahead of the rows that fill them (this month's and the next), a month made later takes its rows
- * out of the default partition, and a month wholly older than what is kept is dropped whole. The
- * months of a time (ms, quarter hours) are UTC months; those of a local day ("YYYY-MM-DD") are the
- * days' own months.
+ * <table>_YYYY_MM; what falls outside them lands in <table>_default. A table that had rows when it
+ * was partitioned keeps them in one partition <table>_before_YYYY_MM, of every time before that
+ * month (see migration 0111). The months' partitions are made ahead of the rows that fill them
+ * (this month's and the next), a month made later takes its rows out of the default partition, and
+ * a partition wholly older than what is kept is emptied and dropped whole. The months of a time
+ * (ms, quarter hours) are UTC months; those of a local day ("YYYY-MM-DD") are the days' own months.
  */
 import { dayKey, dayStart } from '../domain';
 import type { Db } from './db';
@@ -21,13 +22,15 @@ export interface HistoryTable {
   unitMs?: number;
   /** Pruned device by device on SQLite, over an index that leads with the device. */
   byDevice: boolean;
+  /** The key of each partition that is not one of the whole table, which must hold its time. */
+  ownKey?: string;
 }
 
 export const HISTORY = {
   // Quarter hours since 1970 (see ./samples.ts).
   samples: { name: 'samples', column: 'bucket', unitMs: 15 * 60_000, byDevice: true },
   monitorSamples: { name: 'monitor_samples', column: 'slot', unitMs: 1, byDevice: true },
-  events: { name: 'device_events', column: 'at', unitMs: 1, byDevice: true },
+  events: { name: 'device_events', column: 'at', unitMs: 1, byDevice: true, ownKey: 'id' },
   energy: { name: 'energy_days', column: 'day', byDevice: true },
   // Its key leads with the account: one pass over it prunes every device.
   lineEnergy: { name: 'line_energy_days', column: 'day', byDevice: false },
@@ -75,24 +78,34 @@ const partitionName = (t: HistoryTable, n: number) => {
   return `${t.name}_${y}_${p2(m + 1)}`;
 };
 
-/** The month partitions of a table (PostgreSQL), by month. */
-async function partitions(db: Db, t: HistoryTable): Promise<Map<number, string>> {
+/** The partitions of a table (PostgreSQL): its months' by month, and the one of all times before a month, if it has one. */
+interface Partitions {
+  months: Map<number, string>;
+  before?: { month: number; name: string };
+}
+
+/** The partitions of a table, read from its catalogue (PostgreSQL). */
+async function partitions(db: Db, t: HistoryTable): Promise<Partitions> {
   const rows = await db.all<{ name: string }>(
     'SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = ?::regclass',
     [t.name],
   );
-  const shape = new RegExp(`^${t.name}_(\\d{4})_(\\d{2})$`);
-  const out = new Map<number, string>();
+  const shape = new RegExp(`^${t.name}_(before_)?(\\d{4})_(\\d{2})$`);
+  const months = new Map<number, string>();
+  let before: Partitions['before'];
   for (const r of rows) {
     const m = shape.exec(r.name);
-    if (m) out.set(month(Number(m[1]), Number(m[2]) - 1), r.name);
+    if (!m) continue;
+    const n = month(Number(m[2]), Number(m[3]) - 1);
+    if (m[1]) before = { month: n, name: r.name };
+    else months.set(n, r.name);
   }
-  return out;
+  return { months, before };
 }
 
 /**
- * One maker or dropper of a table's partitions at a time, in the transaction `t`: the lock that
- * attaching a partition takes of the default one anyway, taken first.
+ * One maker of a table's partitions at a time, in the transaction `t`: the lock that attaching a
+ * partition takes of the default one anyway, taken first.
  */
 const lockPartitions = (t: Db, table: HistoryTable) => t.exec(`LOCK TABLE ${table.name}_default IN ACCESS EXCLUSIVE MODE`);
 
@@ -102,7 +115,8 @@ const lockPartitions = (t: Db, table: HistoryTable) => t.exec(`LOCK TABLE ${tabl
  */
 export async function makePartitions(db: Db, t: HistoryTable, from: number, to: number): Promise<void> {
   if (db.engine !== 'postgres') return;
-  const missing = (have: Map<number, string>) => Array.from({ length: to - from + 1 }, (_, i) => from + i).filter((m) => !have.has(m));
+  const missing = (have: Partitions) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i).filter((m) => !have.months.has(m) && !(have.before && m < have.before.month));
   if (missing(await partitions(db, t)).length === 0) return;
   await db.tx(async (tx) => {
     await lockPartitions(tx, t);
@@ -111,7 +125,7 @@ export async function makePartitions(db: Db, t: HistoryTable, from: number, to: 
       const lo = sqlKey(monthStart(t, m));
       const hi = sqlKey(monthStart(t, m + 1));
       await tx.exec(`
-        CREATE TABLE ${name} (LIKE ${t.name} INCLUDING DEFAULTS);
+        CREATE TABLE ${name} (LIKE ${t.name} INCLUDING DEFAULTS${t.ownKey ? `, PRIMARY KEY (${t.ownKey})` : ''});
         WITH moved AS (DELETE FROM ${t.name}_default WHERE ${t.column} >= ${lo} AND ${t.column} < ${hi} RETURNING *)
           INSERT INTO ${name} SELECT * FROM moved;
         ALTER TABLE ${t.name} ATTACH PARTITION ${name} FOR VALUES FROM (${lo}) TO (${hi});
@@ -133,27 +147,57 @@ export async function keepPartitions(db: Db, now: number): Promise<void> {
 
 const atOrBefore = (a: HistoryKey, b: HistoryKey) => (typeof a === 'string' ? a <= String(b) : a <= Number(b));
 
-/** Drops the month partitions of a table that end at or before `cut` whole; returns their rows. */
+/** The partitions of a table that end at or before `cut`. */
+const endedBy = (t: HistoryTable, have: Partitions, cut: HistoryKey) => [
+  ...(have.before && atOrBefore(monthStart(t, have.before.month), cut) ? [have.before.name] : []),
+  ...[...have.months].filter(([m]) => atOrBefore(monthStart(t, m + 1), cut)).map(([, name]) => name),
+];
+
+/** SQLSTATEs: a lock not had at once (NOWAIT), a table that is gone (dropped by another process meanwhile). */
+const LOCK_NOT_AVAILABLE = '55P03';
+const UNDEFINED_TABLE = '42P01';
+const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/**
+ * Drops the partitions of a table that end at or before `cut` whole; returns their rows as the
+ * planner counts them (counting them would read them all).
+ *
+ * Each is emptied first: that waits only for the readers of that partition, and the writers of
+ * the other months go on. Dropping a partition takes the whole table, and whoever came after the
+ * drop would wait for every reader before it: the emptied partitions are dropped only when the
+ * table is free at that moment, else at a later run. (Detaching one concurrently would not take
+ * the table, but PostgreSQL refuses that beside a default partition.)
+ */
 async function dropMonths(db: Db, t: HistoryTable, cut: HistoryKey): Promise<number> {
-  const old = (have: Map<number, string>) => [...have].filter(([m]) => atOrBefore(monthStart(t, m + 1), cut));
-  if (old(await partitions(db, t)).length === 0) return 0;
-  return db.tx(async (tx) => {
-    await lockPartitions(tx, t);
-    let dropped = 0;
-    for (const [, name] of old(await partitions(tx, t))) {
-      dropped += (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM ${name}`))!.n;
-      await tx.exec(`DROP TABLE ${name}`);
+  const old = endedBy(t, await partitions(db, t), cut);
+  if (old.length === 0) return 0;
+  let dropped = 0;
+  for (const name of old) {
+    try {
+      const counted = await db.get<{ n: number }>('SELECT reltuples AS n FROM pg_class WHERE oid = ?::regclass', [name]);
+      await db.exec(`TRUNCATE ${name}`);
+      dropped += Math.max(0, counted?.n ?? 0);
+    } catch (err) {
+      if (codeOf(err) !== UNDEFINED_TABLE) throw err;
     }
-    return dropped;
-  });
+  }
+  try {
+    await db.tx(async (tx) => {
+      await tx.exec(`LOCK TABLE ${t.name} IN ACCESS EXCLUSIVE MODE NOWAIT`);
+      for (const name of endedBy(t, await partitions(tx, t), cut)) await tx.exec(`DROP TABLE ${name}`);
+    });
+  } catch (err) {
+    if (codeOf(err) !== LOCK_NOT_AVAILABLE) throw err;
+  }
+  return dropped;
 }
 
 /** Devices pruned in one transaction on SQLite: the others wait no longer than that. */
 const PRUNE_DEVICES = 500;
 
 /**
- * Drops the rows of each table older than its cut (a key of its time). On PostgreSQL the months
- * wholly before the cut go whole, with their partitions, and the older rows of the rest one by one
+ * Drops the rows of each table older than its cut (a key of its time). On PostgreSQL the partitions
+ * wholly before the cut go whole (see dropMonths), and the older rows of the rest one by one
  * (the partitions of this month and the next are made first); on SQLite a table pruned by device
  * is pruned over each device's own range of its key, so that pruning reads only what it drops.
  * Returns the rows dropped.

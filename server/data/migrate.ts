@@ -37,3 +37,14 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
   }
   return applied;
 }
+
+/** The highest migration applied to the database, without changing it; undefined when none is (no Volteno database). */
+export async function schemaVersion(db: Db): Promise<number | undefined> {
+  const made =
+    db.engine === 'postgres'
+      ? (await db.get<{ made: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS made"))?.made === true
+      : (await db.get("SELECT 1 AS made FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")) !== undefined;
+  if (!made) return undefined;
+  const v = (await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations'))?.v;
+  return v === null || v === undefined ? undefined : Number(v);
+}

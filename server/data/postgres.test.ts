@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../mqtt/fixtures';
 import { bookEnergy } from '../mqtt/ingest';
 import { openTestDatabase, testEngine, type TestDatabase } from '../testing/database';
 import { createAccount } from './accounts';
@@ -146,9 +147,9 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL', () => {
     });
 
     /** The month partitions and the default one of a table, by name. */
-    const partitionsOf = async (table: string) =>
+    const partitionsOf = async (table: string, on: Db = db) =>
       (
-        await db.all<{ name: string }>(
+        await on.all<{ name: string }>(
           'SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = ?::regclass ORDER BY 1',
           [table],
         )
@@ -196,7 +197,9 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL', () => {
       await months(table, noon(2027, 2, 1), noon(2027, 2, 1));
       expect((await where(name)).at(-1)).toEqual({ part: `${name}_2027_03`, n: 1 });
 
-      // Kept: the 20 days up to December 10th. October goes whole with its partition, November's row by itself.
+      // Kept: the 20 days up to December 10th. October goes whole with its partition, November's row
+      // by itself. A partition dropped whole counts its rows as the planner counts them: analysed, exactly.
+      await db.exec(`ANALYZE ${name}`);
       expect(await prune(noon(2026, 11, 10), 20)).toBe(2);
       expect((await where(name)).map((r) => r.part)).toEqual([`${name}_2026_12`, `${name}_2027_03`]);
       expect(await partitionsOf(name)).toEqual([`${name}_2026_11`, `${name}_2026_12`, `${name}_2027_01`, `${name}_2027_03`, `${name}_default`]);
@@ -234,6 +237,7 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL', () => {
         expect((await day()).length).toBe(96);
 
         // Ten days kept on December 10th: from December 1st.
+        await db.exec('ANALYZE');
         const now = Date.parse('2026-12-10T12:00:00+08:00');
         expect(await pruneSamples(db, now, 10)).toBe(1);
         expect(await pruneRecords(db, now, 10)).toBe(2);
@@ -249,33 +253,123 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL', () => {
       });
     });
 
-    it('takes the rows of the tables it partitions into their months when it is applied, and the records keep their ids', async () => {
+    /** The tables the upgrade partitions. */
+    const UPGRADED = [HISTORY.monitorSamples, HISTORY.events, HISTORY.energy, HISTORY.lineEnergy];
+
+    /**
+     * A database of the version before the tables were partitioned, with rows in October and
+     * December 2026 and one in January 2099 (a clock far ahead), upgraded.
+     */
+    async function upgraded() {
       const before = await openTestDatabase(dir, { migrations: migrations.filter((m) => m.version <= 100) });
+      const o = before.db;
+      const account = await createAccount(o, { login: 'before01', password_hash: 'x' }, NOW);
+      const device = (await o.run("INSERT INTO devices (device_id, sn, type, made_at, account_id) VALUES ('g2', 'ZK2', 'ZHKK', 0, ?)", [account])).lastId;
+      const ids: number[] = [];
+      for (const at of [noon(2026, 9, 3), noon(2026, 11, 10), noon(2026, 11, 11), noon(2099, 0, 5)]) {
+        ids.push(await insertCommandEvent(o, { deviceRowId: device, lineRowId: null, accountId: account, detail: '下发指令：合闸', evtid: null, online: 1, alarm: 0, at }));
+        await addMonitorSample(o, device, account, at, { ELLE: { '1': 30 } });
+        await bookEnergy(o, account, device, at, at, 1.5);
+        await addLineEnergy(o, account, device, 1, dayOf(at), 1.5);
+      }
+      const applied = await migrate(o, migrations.filter((m) => m.version <= 112));
+      return { before, o, account, device, ids, applied };
+    }
+    /** Where a table's rows are, the partition of all before a month by its shape. */
+    const placed = async (o: Db, table: string) =>
+      (await o.all<{ part: string; n: number }>(`SELECT tableoid::regclass::text AS part, count(*) AS n FROM ${table} GROUP BY 1 ORDER BY 1`)).map((r) => ({
+        part: r.part.replace(/_before_\d{4}_\d{2}$/, '_before_<month>'),
+        n: r.n,
+      }));
+
+    it('makes a table with rows, unread and uncopied, the partition of all before a month: rows, ids, keys and references kept', async () => {
+      const { before, o, account, device, ids, applied } = await upgraded();
       try {
-        const o = before.db;
-        const account = await createAccount(o, { login: 'before01', password_hash: 'x' }, NOW);
-        const device = (await o.run("INSERT INTO devices (device_id, sn, type, made_at, account_id) VALUES ('g2', 'ZK2', 'ZHKK', 0, ?)", [account])).lastId;
-        const ids: number[] = [];
-        for (const at of [noon(2026, 9, 3), noon(2026, 11, 10), noon(2026, 11, 11)]) {
-          ids.push(await insertCommandEvent(o, { deviceRowId: device, lineRowId: null, accountId: account, detail: '下发指令：合闸', evtid: null, online: 1, alarm: 0, at }));
-          await addMonitorSample(o, device, account, at, { ELLE: { '1': 30 } });
-          await bookEnergy(o, account, device, at, at, 1.5);
-          await addLineEnergy(o, account, device, 1, dayOf(at), 1.5);
-        }
-        expect(await migrate(o, migrations.filter((m) => m.version <= 112))).toEqual([110, 112]);
-        for (const t of [HISTORY.monitorSamples, HISTORY.events, HISTORY.energy, HISTORY.lineEnergy]) {
-          expect(await o.all(`SELECT tableoid::regclass::text AS part, count(*) AS n FROM ${t.name} GROUP BY 1 ORDER BY 1`)).toEqual([
-            { part: `${t.name}_2026_10`, n: 1 },
-            { part: `${t.name}_2026_12`, n: 2 },
+        expect(applied).toEqual([110, 111, 112]);
+        for (const t of UPGRADED) {
+          expect(await placed(o, t.name)).toEqual([
+            { part: `${t.name}_before_<month>`, n: 3 },
+            { part: `${t.name}_default`, n: 1 },
           ]);
         }
+        // The month of the partition: the month after next of the day the upgrade ran, at least a month ahead.
+        const bound = await o.get<{ bound: string }>(
+          "SELECT pg_get_expr(c.relpartbound, c.oid) AS bound FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = 'device_events'::regclass AND c.relname LIKE 'device_events_before_%'",
+        );
+        expect(bound!.bound).toMatch(/^FOR VALUES FROM \(MINVALUE\) TO \('\d+'\)$/);
+        expect(Number(/'(\d+)'/.exec(bound!.bound)![1])).toBeGreaterThan(Date.now() + 28 * 86_400_000);
+
         expect((await o.all<{ id: number }>('SELECT id FROM device_events ORDER BY id')).map((r) => r.id)).toEqual(ids);
         const next = await insertCommandEvent(o, { deviceRowId: device, lineRowId: null, accountId: account, detail: '下发指令：分闸', evtid: null, online: 1, alarm: 0, at: noon(2026, 11, 12) });
-        expect(next).toBe(ids[2] + 1);
-        expect(await o.get("SELECT to_regclass('device_events_old') AS old")).toEqual({ old: null });
+        expect(next).toBe(ids[3] + 1);
+        // The energy of a day booked again adds to its row, through the old table's key.
+        await bookEnergy(o, account, device, noon(2026, 11, 10), noon(2026, 11, 10), 1);
+        expect(await o.all('SELECT day, kwh FROM energy_days ORDER BY day')).toEqual([
+          { day: '2026-10-03', kwh: 1.5 },
+          { day: '2026-12-10', kwh: 2.5 },
+          { day: '2026-12-11', kwh: 1.5 },
+          { day: '2099-01-05', kwh: 1.5 },
+        ]);
+        // A deleted device takes its rows along, in the old partition too.
+        await o.run('DELETE FROM devices WHERE id = ?', [device]);
+        for (const t of UPGRADED) expect(await o.all(`SELECT 1 FROM ${t.name}`)).toEqual([]);
+        expect(await o.get("SELECT to_regclass('device_events_ahead') AS aside")).toEqual({ aside: null });
       } finally {
         await before.drop();
       }
+    });
+
+    it('makes no month the old partition holds, takes the months after it apart, and drops it whole once it is all older than kept', async () => {
+      const { before, o } = await upgraded();
+      try {
+        // December 2026 and January 2027 are the old partition's.
+        await keepPartitions(o, NOW);
+        for (const t of UPGRADED) expect((await partitionsOf(t.name, o)).map((p) => p.replace(/_before_\d{4}_\d{2}$/, '_before_<month>'))).toEqual([`${t.name}_before_<month>`, `${t.name}_default`]);
+
+        // In January 2099, twenty days kept: the old partition goes whole, and the row of January 5th moves into its month.
+        await o.exec('ANALYZE');
+        const now = noon(2099, 0, 20);
+        expect((await pruneSamples(o, now, 20)) + (await pruneRecords(o, now, 20))).toBe(12);
+        for (const t of UPGRADED) {
+          expect(await placed(o, t.name)).toEqual([{ part: `${t.name}_2099_01`, n: 1 }]);
+          expect(await partitionsOf(t.name, o)).toEqual([`${t.name}_2099_01`, `${t.name}_2099_02`, `${t.name}_default`]);
+        }
+      } finally {
+        await before.drop();
+      }
+    });
+
+    it("lets a record of this month be written while an old month is dropped and another service reads that month", async () => {
+      const reader = another();
+      const writer = another();
+      await months(HISTORY.events, noon(2026, 9, 3), noon(2027, 0, 3));
+      for (const at of [noon(2026, 9, 3), noon(2026, 11, 10)]) {
+        await insertCommandEvent(db, { deviceRowId: gateway, lineRowId: null, accountId, detail: '下发指令：合闸', evtid: null, online: 1, alarm: 0, at });
+      }
+      // A read of October that is not over yet.
+      let read!: () => void;
+      const reading = new Promise<void>((r) => (read = r));
+      let done!: () => void;
+      const over = new Promise<void>((r) => (done = r));
+      const held = reader.tx(async (t) => {
+        await t.get('SELECT count(*) AS n FROM device_events WHERE at >= ? AND at < ?', [noon(2026, 9, 1), noon(2026, 9, 20)]);
+        read();
+        await over;
+      });
+      await reading;
+      // Twenty days kept on December 10th: October goes, and waits for the read.
+      const pruning = pruneRecords(db, noon(2026, 11, 10), 20);
+      await waitFor(
+        async () => (await writer.get<{ n: number }>('SELECT count(*) AS n FROM pg_locks WHERE NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())'))!.n > 0,
+        'the pruning to wait for the read',
+      );
+      const written = await insertCommandEvent(writer, { deviceRowId: gateway, lineRowId: null, accountId, detail: '下发指令：分闸', evtid: null, online: 1, alarm: 0, at: noon(2026, 11, 10) });
+      done();
+      await held;
+      await pruning;
+      expect(await db.get('SELECT tableoid::regclass::text AS part FROM device_events WHERE id = ?', [written])).toEqual({ part: 'device_events_2026_12' });
+      expect(await partitionsOf('device_events')).toEqual(['device_events_2026_11', 'device_events_2026_12', 'device_events_2027_01', 'device_events_default']);
+      expect(await where('device_events')).toEqual([{ part: 'device_events_2026_12', n: 2 }]);
     });
   });
 });

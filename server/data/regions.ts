@@ -37,15 +37,31 @@ export async function hasChildren(db: Db, parent: string): Promise<boolean> {
   return (await db.get('SELECT 1 AS x FROM regions WHERE parent = ? LIMIT 1', [parent])) !== undefined;
 }
 
+/**
+ * The names found so far, per database. The regions are reference data: the seed enters them
+ * once and nothing changes or removes one, so a name found stays true (a code not found is asked
+ * again). The account record reads three on every call.
+ */
+const namesFound = new WeakMap<Db, Map<string, string>>();
+
 /** Names of the given codes; codes that name no region are left out. */
 export async function regionNames(db: Db, codes: readonly string[]): Promise<Map<string, string>> {
-  const wanted = codes.filter((c) => c !== '');
-  if (wanted.length === 0) return new Map();
-  const rows = await db.all<{ code: string; name: string }>(
-    `SELECT code, name FROM regions WHERE code IN (${wanted.map(() => '?').join(', ')})`,
-    wanted,
-  );
-  return new Map(rows.map((r) => [r.code, r.name]));
+  let found = namesFound.get(db);
+  if (!found) namesFound.set(db, (found = new Map()));
+  const out = new Map<string, string>();
+  const asked: string[] = [];
+  for (const code of codes) {
+    const name = found.get(code);
+    if (name !== undefined) out.set(code, name);
+    else if (code !== '') asked.push(code);
+  }
+  if (asked.length === 0) return out;
+  const rows = await db.all<{ code: string; name: string }>(`SELECT code, name FROM regions WHERE code IN (${asked.map(() => '?').join(', ')})`, asked);
+  for (const r of rows) {
+    out.set(r.code, r.name);
+    found.set(r.code, r.name);
+  }
+  return out;
 }
 
 export async function insertAgent(db: Db, a: AgentRow, provinces: readonly string[]): Promise<void> {

@@ -31,6 +31,16 @@ export async function seeProcess(db: Db, p: Omit<ServiceProcessRow, 'seen_at'>, 
   );
 }
 
+/** The processes seen since `seenSince`, oldest first; changes nothing (for the commands run beside the service). */
+export function listProcesses(db: Db, seenSince: number): Promise<ServiceProcessRow[]> {
+  return db.all<ServiceProcessRow>('SELECT id, host, pid, started_at, seen_at, settings FROM service_processes WHERE seen_at >= ? ORDER BY started_at, id', [seenSince]);
+}
+
+/** Replaces what a process says of itself (its settings, and where its broker listens). */
+export async function setProcessSettings(db: Db, id: string, settings: string): Promise<void> {
+  await db.run('UPDATE service_processes SET settings = ? WHERE id = ?', [settings, id]);
+}
+
 export async function leaveProcess(db: Db, id: string): Promise<void> {
   await db.run('DELETE FROM service_processes WHERE id = ?', [id]);
 }

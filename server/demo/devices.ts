@@ -156,7 +156,7 @@ async function backfillEnergy(db: Db, dev: FleetDevice, rowId: number, accountId
 export async function manufacture(
   db: Db,
   spec: DeviceSpec,
-  o: { drawSerial: boolean; now: number; broker: Pick<BrokerRegistry, 'add'> },
+  o: { drawSerial: boolean; now: number; broker?: Pick<BrokerRegistry, 'add'> },
 ): Promise<{ rowId: number; dev: FleetDevice }> {
   const gateway = familyOf(spec.type) === 'gateway';
   const made = await provisionDevice(
@@ -177,21 +177,19 @@ export async function manufacture(
 
 export const devicesSeeder: Seeder = {
   name: 'devices',
-  async run({ db, config, now, report, registerDevices }) {
+  async run({ db, config, now, report, registerDevices, onRollback }) {
     const demo = await findAccountByLogin(db, config.demoLogin);
     const seed = config.sim.seed;
     const madeAt = now - 120 * DAY;
-    // Each device can sign in to an external broker before the registry that lists it is written.
-    const broker = { add: registerDevices };
     const made: FleetDevice[] = [];
-    for (const make of INVENTORY) made.push((await manufacture(db, make(madeAt), { drawSerial: true, now, broker })).dev);
+    for (const make of INVENTORY) made.push((await manufacture(db, make(madeAt), { drawSerial: true, now })).dev);
     const demoFleet: { d: DemoDevice; spec: DeviceSpec; dev: FleetDevice; rowId: number }[] = [];
     if (demo) {
       const groups: number[] = [];
       for (const name of DEMO_GROUPS) groups.push(await createGroup(db, demo.id, name, now - 90 * DAY));
       for (const [i, d] of DEMO_DEVICES.entries()) {
         const spec = d.spec(madeAt);
-        const { rowId, dev } = await manufacture(db, spec, { drawSerial: false, now, broker });
+        const { rowId, dev } = await manufacture(db, spec, { drawSerial: false, now });
         // Listed in this order, the first one on top.
         await db.run('UPDATE devices SET account_id = ?, group_id = ?, name = ?, claimed_at = ? WHERE id = ?', [
           demo.id,
@@ -205,10 +203,23 @@ export const devicesSeeder: Seeder = {
       }
     }
 
+    // Each device can sign in to an external broker before the registry that lists it is committed.
+    await registerDevices(made.map((d) => ({ deviceId: d.deviceId, secret: d.secret })));
+
     const store = await openFleetStore(config.fleet.file);
     try {
-      // The store gives the devices their row ids, which their random streams are drawn from.
+      // The store gives the devices their row ids, which their random streams are drawn from, so
+      // it is written inside the seeding: one that does not commit takes them out again, so that
+      // no simulated device runs that the registry does not have.
       await store.add(made);
+      onRollback(async () => {
+        const again = await openFleetStore(config.fleet.file);
+        try {
+          await again.remove(made.map((d) => d.deviceId));
+        } finally {
+          await again.close();
+        }
+      });
       if (demo) await demoHistory(db, demo.id, demoFleet, now, seed, config.demoCurveDays);
       await store.saveState(demoFleet.map((e) => e.dev));
     } finally {

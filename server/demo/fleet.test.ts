@@ -102,3 +102,34 @@ describe('the seeded fleet on a broker', () => {
     expect(Object.keys(last.lines![line.lineId].ELCU!).length).toBeGreaterThan(0);
   });
 });
+
+describe('a first start whose seeding does not commit', () => {
+  it('leaves no simulated device in the fleet store, and the next start makes the fleet whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'volteno-sim-'));
+    const db = openSqlite(':memory:');
+    try {
+      await migrate(db, migrations);
+      const config = loadConfig({ VOLTENO_DATA_DIR: dir, VOLTENO_DEMO_PASSWORD: 'demo-pass-123', VOLTENO_DEMO_CURVE_DAYS: '0' });
+      // The demo's history cannot be written: the seeding fails once the fleet's store has its devices.
+      await db.exec("CREATE TRIGGER energy_stuck BEFORE INSERT ON energy_days BEGIN SELECT RAISE(ABORT, 'energy stuck'); END");
+      await expect(seedWithDemo(db, config, T0)).rejects.toThrow('energy stuck');
+      const stored = async () => {
+        const store = await openFleetStore(config.fleet.file);
+        try {
+          return (await store.load()).length;
+        } finally {
+          await store.close();
+        }
+      };
+      expect([await stored(), (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!.n]).toEqual([0, 0]);
+
+      await db.exec('DROP TRIGGER energy_stuck');
+      await seedWithDemo(db, config, T0);
+      // The demo's 13 devices and the 12 of the inventory.
+      expect([await stored(), (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!.n]).toEqual([25, 25]);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

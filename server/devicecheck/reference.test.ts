@@ -2,12 +2,14 @@
  * A reference device built from the device protocol's document alone: the shell commands of its
  * worked session (docs/device-protocol.md), run as they stand with Debian's mosquitto_pub and
  * mosquitto_sub, make a gateway that is provisioned by the operator's command, connects, reports
- * its lines, is claimed by its serial number, takes a switch command from the app and answers it —
- * seen through the HTTP API as the app reads it. On the embedded broker and on Mosquitto (skipped,
- * with a line saying why, where mosquitto or its clients are not installed).
+ * its lines, is claimed by its serial number, takes a switch command from the app, answers it and
+ * goes off line — seen through the HTTP API as the app reads it, with the pauses a person takes
+ * between the steps. On the embedded broker and on Mosquitto (skipped, with a line saying why,
+ * where mosquitto or its clients are not installed).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,24 +29,85 @@ function workedSession(): string[] {
   return [...section.matchAll(/```sh\n([\s\S]*?)```/g)].map((m) => m[1]);
 }
 
-/** Runs a script in bash with the variables given; its exit code and what it printed. */
-function bash(script: string, env: Record<string, string>, onLine?: (line: string) => void): Promise<{ code: number | null; out: string }> {
-  const child = spawn('bash', ['-euo', 'pipefail', '-c', script], { cwd: root, env: { ...(process.env as Record<string, string>), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const take = (c: Buffer) => {
-    const text = c.toString('utf8');
-    out += text;
-    if (onLine) for (const l of text.split('\n')) if (l) onLine(l);
+/** A script running in bash, in a process group of its own (so that a Ctrl-C reaches all of it): what it prints, line by line. */
+interface Script {
+  child: ChildProcess;
+  /** Its standard output (what the document's reader sees of it). */
+  out: string[];
+  /** Its standard error: here, the debug lines of its mosquitto_sub. */
+  err: string[];
+  ended: Promise<number | null>;
+  /** Resolves once a line of its standard error holds `text`, for the `nth` time (1: the first). */
+  told(text: string, nth?: number): Promise<void>;
+}
+
+function bash(script: string, env: Record<string, string>): Script {
+  const child = spawn('bash', ['-euo', 'pipefail', '-c', script], { cwd: root, env: { ...(process.env as Record<string, string>), ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const s: Script = { child, out: [], err: [], ended: new Promise((resolve) => child.once('close', resolve)), told: () => Promise.resolve() };
+  const waiting: { text: string; nth: number; resolve: () => void }[] = [];
+  const lines = (into: string[], onLine?: (l: string) => void) => {
+    let rest = '';
+    return (c: Buffer) => {
+      const parts = (rest + c.toString('utf8')).split('\n');
+      rest = parts.pop()!;
+      for (const l of parts.filter(Boolean)) {
+        into.push(l);
+        onLine?.(l);
+      }
+    };
   };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, out })));
+  const check = () => {
+    for (const w of [...waiting]) {
+      if (s.err.filter((l) => l.includes(w.text)).length >= w.nth) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  child.stdout!.on('data', lines(s.out));
+  child.stderr!.on('data', lines(s.err, check));
+  s.told = (text, nth = 1) =>
+    new Promise<void>((resolve) => {
+      waiting.push({ text, nth, resolve });
+      check();
+    });
+  return s;
+}
+
+/** Runs a script to its end: its exit code and its output. */
+async function runToEnd(script: string, env: Record<string, string>): Promise<{ code: number | null; out: string[]; err: string[] }> {
+  const s = bash(script, env);
+  return { code: await s.ended, out: s.out, err: s.err };
 }
 
 const clientsMissing = spawnSync('sh', ['-c', 'command -v mosquitto_pub && command -v mosquitto_sub']).status !== 0 ? 'mosquitto-clients is not installed (apt-get install mosquitto-clients)' : undefined;
 const mosquittoAbsent = clientsMissing ?? mosquittoMissing();
 if (clientsMissing) console.warn(`SKIPPED the reference device: ${clientsMissing}`);
 else if (mosquittoAbsent) console.warn(`SKIPPED the reference device on Mosquitto: ${mosquittoAbsent}`);
+
+/**
+ * A folder with a mosquitto_sub that is Debian's with its debug lines moved to standard error:
+ * the test learns from them when the listener has subscribed; what the reader sees is unchanged.
+ */
+function listenerShim(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'volteno-refdev-'));
+  const real = spawnSync('sh', ['-c', 'command -v mosquitto_sub'], { encoding: 'utf8' }).stdout.trim();
+  const shim = join(dir, 'mosquitto_sub');
+  writeFileSync(
+    shim,
+    `#!/bin/bash
+set -o pipefail
+stdbuf -oL ${real} -d "$@" | while IFS= read -r line; do
+  case "$line" in
+    "Client "*|"Subscribed "*) printf '%s\\n' "$line" >&2 ;;
+    *) printf '%s\\n' "$line" ;;
+  esac
+done
+`,
+  );
+  chmodSync(shim, 0o755);
+  return dir;
+}
 
 describe.each([
   { broker: 'embedded', skip: !!clientsMissing },
@@ -53,6 +116,7 @@ describe.each([
   let srv: TestServer;
   let mosquitto: TestMosquitto | undefined;
   let settings: Record<string, string>;
+  let shim: string;
   beforeAll(async () => {
     if (skip) return;
     mosquitto = broker === 'mosquitto' ? await startMosquitto() : undefined;
@@ -60,100 +124,118 @@ describe.each([
     settings = {
       ...(srv.database.url ? { VOLTENO_DATABASE_URL: srv.database.url.replace('@/', '@localhost/') } : {}),
       VOLTENO_DATA_DIR: srv.dir,
-      ...(mosquitto ? { VOLTENO_MQTT_URL: mosquitto.url, VOLTENO_MQTT_SERVICE_PASSWORD: mosquitto.servicePassword } : {}),
+      // The operator's settings name the broker the service listens on.
+      ...(mosquitto ? { VOLTENO_MQTT_URL: mosquitto.url, VOLTENO_MQTT_SERVICE_PASSWORD: mosquitto.servicePassword } : { VOLTENO_MQTT_PORT: new URL(srv.mqttUrl).port }),
     };
+    shim = listenerShim();
   }, 60_000);
   afterAll(async () => {
     await srv?.close();
     await mosquitto?.close();
+    if (shim) rmSync(shim, { recursive: true, force: true });
   });
 
   it.skipIf(skip)(
-    'provisions, connects, reports, is claimed, takes a switch command and answers it',
+    'provisions, connects, reports, is claimed, takes a switch command, answers it and goes off line',
     async () => {
       const blocks = workedSession();
       expect(blocks).toHaveLength(5);
-      const [provision, helpers, connect, listen, answer] = blocks;
+      const [provision, helpers, connect, answer, goodbye] = blocks;
       // The devices report by this machine's clock: the service's follows it here.
       const sync = () => (srv.clock.t = Date.now());
       sync();
 
-      // 1. Provisioned by the operator's command.
-      const added = await bash(provision, settings);
+      // 1. Provisioned by the operator's command; the variables from what it printed.
+      const added = await runToEnd(provision, settings);
       expect(added.code).toBe(0);
-      const made = JSON.parse(added.out.trim().split('\n').at(-1)!) as { deviceId: string; serial: string; password: string; lines: string[] };
+      const made = JSON.parse(added.out.at(-1)!) as { deviceId: string; serial: string; password: string; broker: string };
       const id = made.deviceId;
-      const port = new URL(srv.mqttUrl).port;
-      const vars = { DEVICE: id, SECRET: made.password, BROKER_HOST: '127.0.0.1', BROKER_PORT: port };
+      const vars = { DEVICE: id, SECRET: made.password, BROKER_HOST: new URL(made.broker).hostname, BROKER_PORT: new URL(made.broker).port, PATH: `${shim}:${process.env.PATH}` };
+      expect(made.broker).toBe(mosquitto?.url ?? srv.mqttUrl);
 
-      // 2. Connects, says it is online, reports its lines.
-      const connected = await bash(`${helpers}\n${connect}`, vars);
-      expect(connected).toEqual({ code: 0, out: '' });
-
-      // 3. Claimed by its serial number, as the add-device screen does it.
-      sync();
+      // What the app reads: the line list and the device's log.
       const owner = await otherAccount(srv, 'refdev01');
-      expect((await srv.post(devices.addDevice, { token: owner.token, NAME: '参考网关', SN: made.serial, GID: owner.gid })).body).toEqual({ code: '200', msg: '添加成功', info: { SN: made.serial } });
       const lines = async () => {
         const { info } = (await srv.post(breakers.lineList, { token: owner.token, sn: id, type: 'SUBKK' })).body;
         return Object.values(info.OTHER as Record<string, { ID: string; NAME: string; state: number; ONLINE: number }>).map((l) => [l.ID, l.NAME, l.state, l.ONLINE]);
       };
+      const log = async () => {
+        const { body } = await srv.post(breakers.historyList, { token: owner.token, rows: 10, page: 1, id, type: '', equipment_type: 'ZHKK', key: '' });
+        return (body.info as { TYPE: string; CONTENT: string }[]).map((r) => `${r.TYPE} ${r.CONTENT}`);
+      };
+      /**
+       * A person's pause after a client of the device ended: longer than the embedded broker's 5 s,
+       * which then says the device offline for it (one more "设备离线" in its log, dated by the
+       * service's clock, which runs on meanwhile); Mosquitto says nothing.
+       */
+      const pause = async (offlines: number) => {
+        if (mosquitto) return;
+        await expect
+          .poll(
+            async () => {
+              sync();
+              return (await log()).filter((r) => r === 'OFFLINE 设备离线').length;
+            },
+            { timeout: 10_000, interval: 250 },
+          )
+          .toBe(offlines);
+      };
+
+      // 2. Connects, says it is online, reports its lines, and listens.
+      const listening = bash(`${helpers}\n${connect}`, vars);
+      await listening.told('received SUBACK');
+
+      // 3. Claimed by its serial number, as the add-device screen does it, while it listens.
+      sync();
+      expect((await srv.post(devices.addDevice, { token: owner.token, NAME: '参考网关', SN: made.serial, GID: owner.gid })).body).toEqual({ code: '200', msg: '添加成功', info: { SN: made.serial } });
+      const listed = async () => {
+        const { info } = (await srv.post(devices.deviceList, { token: owner.token, rows: 10, page: 1, searchtext: '', status: '', gid: '' })).body;
+        return (info as { NAME: string; ONLINE: number; STATUS: number }[]).map((d) => [d.NAME, d.ONLINE]);
+      };
+      expect(await listed()).toEqual([['参考网关', 1]]);
       await expect.poll(lines).toEqual([
         [`${id}-1`, '照明', 1, 1],
         [`${id}-2`, '插座', 1, 1],
       ]);
+      // However long the owner takes: while it listens, nothing waits to say it offline.
+      expect(srv.deviceLink?.broker?.leaving() ?? []).toEqual([]);
 
-      // 4. Takes the app's switch command. The test reads the client's debug lines, line by line, to
-      // know when it listens.
-      let subscribed!: () => void;
-      const listening = new Promise<void>((resolve) => (subscribed = resolve));
-      const watched = `${listen.trimEnd().replace('as_device mosquitto_sub', 'as_device stdbuf -oL mosquitto_sub')} -d`;
-      const taken = bash(`${helpers}\n${watched}`, vars, (l) => l.includes('received SUBACK') && subscribed());
-      await listening;
+      // 4. Takes the app's switch command; the listener prints it and ends.
       sync();
       const evtid = srv.clock.now();
       const topic = `execute/W3L/${id}`;
-      const sent = await srv.post(breakers.command, {
-        token: owner.token,
-        TOKEN: owner.token,
-        IMEI: id,
-        ACTIONTYPE: 'service',
-        TOPIC: topic,
-        ACTIONTARGET: 'turn',
-        TARGETID: `${id}-1`,
-        DATA: '{"state":0}',
-        EVTID: evtid,
-      });
-      expect(sent.body).toEqual({ code: '200', msg: '操作成功' });
-      const got = await taken;
-      expect(got.code).toBe(0);
-      const printed = got.out.split('\n').filter((l) => l.startsWith(`${topic} `));
-      expect(printed).toHaveLength(1);
-      expect(JSON.parse(printed[0].slice(topic.length + 1))).toEqual({
-        IMEI: id,
-        ACTIONTYPE: 'service',
-        TOPIC: topic,
-        ACTIONTARGET: 'turn',
-        TARGETID: `${id}-1`,
-        DATA: '{"state":0}',
-        EVTID: evtid,
-      });
+      const command = { IMEI: id, ACTIONTYPE: 'service', TOPIC: topic, ACTIONTARGET: 'turn', TARGETID: `${id}-1`, DATA: '{"state":0}', EVTID: evtid };
+      expect((await srv.post(breakers.command, { token: owner.token, TOKEN: owner.token, ...command })).body).toEqual({ code: '200', msg: '操作成功' });
+      expect(await listening.ended).toBe(0);
+      expect(listening.out).toHaveLength(1);
+      expect(listening.out[0].startsWith(`${topic} `)).toBe(true);
+      expect(JSON.parse(listening.out[0].slice(topic.length + 1))).toEqual(command);
+      await pause(1);
 
-      // 5. Answers it: the line list and the device log show what it did.
+      // 5. Answers it, with the EVTID from the line printed, and listens again.
       sync();
-      const answered = await bash(`${helpers}\n${answer}`, { ...vars, EVTID: String(evtid) });
-      expect(answered).toEqual({ code: 0, out: '' });
+      const answering = bash(`${helpers}\n${answer}`, { ...vars, command: listening.out[0] });
+      await answering.told('received SUBACK');
       await expect.poll(lines).toEqual([
         [`${id}-1`, '照明', 0, 1],
         [`${id}-2`, '插座', 1, 1],
       ]);
-      // Taking turns on its connection is no outage: no offline record came between the steps.
-      const log = await srv.post(breakers.historyList, { token: owner.token, rows: 10, page: 1, id, type: '', equipment_type: 'ZHKK', key: '' });
-      expect(log.body.info.map((r: { TYPE: string; CONTENT: string }) => [r.TYPE, r.CONTENT])).toEqual([
-        ['SWITCH', '照明 分闸'],
-        ['COMMAND', '下发指令：关闭线路「照明」'],
-      ]);
+      expect(await listed()).toEqual([['参考网关', 1]]);
+      await expect.poll(log).toEqual(
+        mosquitto
+          ? ['SWITCH 照明 分闸', 'COMMAND 下发指令：关闭线路「照明」']
+          : ['SWITCH 照明 分闸', 'ONLINE 设备上线', 'OFFLINE 设备离线', 'COMMAND 下发指令：关闭线路「照明」'],
+      );
+
+      // 6. Ctrl-C, and after a while the device says it has gone.
+      process.kill(-answering.child.pid!, 'SIGINT');
+      await answering.ended;
+      await pause(2);
+      sync();
+      expect(await runToEnd(`${helpers}\n${goodbye}`, vars)).toEqual({ code: 0, out: [], err: [] });
+      await expect.poll(listed).toEqual([['参考网关', 0]]);
+      expect((await log())[0]).toBe('OFFLINE 设备离线');
     },
-    60_000,
+    90_000,
   );
 });

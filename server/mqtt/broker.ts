@@ -33,6 +33,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { Db } from '../data/db';
 import { credentialChangesAfter, deviceSecretHashes, lastCredentialChange } from '../data/devices';
 import { deviceTopics, mayPublish, maySubscribe, parseReportTopic, reportTopic, SERVICE_TOPICS, type StatusReport, type TopicRules } from '../domain';
+import { secretHash } from '../seed/credentials';
 import { clip, type Logger } from './log';
 import { BoundedQueues } from './queues';
 
@@ -44,12 +45,6 @@ export const MAX_PACKET = 64 * 1024;
 export const COMMANDS_KEPT = 10;
 /** How often the broker looks for devices whose secret was replaced or revoked. */
 const CREDENTIALS_EVERY_MS = 1000;
-
-/** What devices.secret_hash keeps of a device's secret. */
-export const secretHash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
-
-/** A fresh device secret: 32 random bytes, URL-safe text. */
-export const newDeviceSecret = (): string => randomBytes(32).toString('base64url');
 
 /** Hands a report to the service's ingest; resolves once it is written or dropped, rejects when it was not taken. */
 export type TakeReport = (topic: string, payload: Buffer) => Promise<unknown>;

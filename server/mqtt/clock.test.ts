@@ -17,10 +17,15 @@ describe("a report's time against the service's clock", () => {
   let gw: SeededDevice;
   let ingest: Ingest;
   const warnings: string[] = [];
+  const infos: string[] = [];
   beforeAll(async () => {
     srv = await startTestServer();
     gw = await pickDevice(srv);
-    const log = { ...silentLogger, warn: (o: object, msg: string) => void warnings.push(`${msg} ${JSON.stringify(o)}`) };
+    const log = {
+      ...silentLogger,
+      warn: (o: object, msg: string) => void warnings.push(`${msg} ${JSON.stringify(o)}`),
+      info: (o: object, msg: string) => void infos.push(`${msg} ${JSON.stringify(o)}`),
+    };
     ingest = new Ingest(srv.db, log, { now: () => NOW, clockAheadMs: 5 * 60_000, sampleDays: 400 });
   });
   afterAll(() => srv.close());
@@ -58,6 +63,22 @@ describe("a report's time against the service's clock", () => {
       '设备时钟异常：上报时间 1970-01-21 18:39:25 早于数据保留期限（400 天），数据未采用',
     ]);
     expect(await srv.db.get('SELECT at FROM device_events WHERE device_id = ? AND kind = ? ORDER BY id DESC LIMIT 1', [gw.id, 'CLOCK'])).toEqual({ at: NOW });
+  });
+
+  it('takes a will for no good time: the clock stays wrong across a reconnection, recorded once', async () => {
+    await srv.db.run("DELETE FROM device_events WHERE device_id = ? AND kind = 'CLOCK'", [gw.id]);
+    await srv.db.run('UPDATE devices SET online = 1, updated_at = NULL, clock_wrong_at = NULL WHERE id = ?', [gw.id]);
+    infos.length = 0;
+    const ahead = at('2036-12-22T09:00:00');
+    expect(await state(ahead)).toBeUndefined();
+    // Its connection drops (the will), it connects again and goes on with the same wrong clock.
+    expect(await ingest.report(reportTopic(gw.device_id, 'status'), Buffer.from('{"online":0}'))).toBeDefined();
+    expect(await srv.db.get('SELECT clock_wrong_at FROM devices WHERE id = ?', [gw.id])).toEqual({ clock_wrong_at: NOW });
+    expect(await state(ahead + 10_000)).toBeUndefined();
+    expect(await clockRecords()).toEqual(['设备时钟异常：上报时间 2036-12-22 09:00:00 超前于服务器时间 2026-12-22 09:00:00，数据未采用']);
+    expect(infos.filter((l) => l.startsWith('device clock right again'))).toEqual([]);
+    expect(await state(NOW)).toBeDefined();
+    expect(infos.filter((l) => l.startsWith('device clock right again'))).toHaveLength(1);
   });
 
   it('dates a will (an offline status without a time) on arrival, whatever the clock rule', async () => {

@@ -6,8 +6,9 @@ import { createConnection, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { commandTopic, type DeviceCommand } from '../domain';
+import { secretHash } from '../seed/credentials';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { COMMANDS_KEPT, secretHash } from './broker';
+import { COMMANDS_KEPT } from './broker';
 import { logLine, pickDevice, TestDevice, waitFor, type SeededDevice } from './fixtures';
 
 const probe = (d: SeededDevice, n: number): DeviceCommand => {

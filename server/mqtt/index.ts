@@ -41,7 +41,10 @@ export async function startDeviceLink(config: Config, deps: LinkDeps): Promise<R
   const { url, servicePassword, port, maxConnections, connectTimeoutMs, unsignedPerAddress, tls, clockAheadMs } = config.mqtt;
   const ingestOptions = { metrics, clockAheadMs, sampleDays: config.sampleDays };
   if (url) {
-    const link = await MqttLink.start({ url, password: servicePassword!, db, now, log, observer, leaseMs, holder, ingestOptions });
+    // A restart of the broker publishes every device's will: a device back online within the
+    // outage grace after the service is back had no outage (./ingest.ts).
+    const restartGraceMs = config.notify.outageGraceMs;
+    const link = await MqttLink.start({ url, password: servicePassword!, db, now, log, observer, leaseMs, holder, ingestOptions: { ...ingestOptions, restartGraceMs } });
     return { link, url, close: () => link.close() };
   }
   // The reports go straight from the broker into this process's ingest, from the first device on.

@@ -327,6 +327,30 @@ describe('reports that change nothing', () => {
     expect(await srv.db.get('SELECT alarm_kinds, score_total, updated_at FROM devices WHERE id = ?', [other.id])).toEqual({ alarm_kinds: 4, score_total: 80, updated_at: at });
   });
 
+  it("drops a revoked device's reports, warning of them once in ten minutes, and still takes its offline status", async () => {
+    const mon = await pickDevice(srv, { monitor: true });
+    await srv.db.run('UPDATE devices SET revoked_at = 1, online = 1 WHERE id = ?', [mon.id]);
+    let now = srv.clock.now();
+    const lines: string[] = [];
+    const sink = { ...silentLogger, warn: (_o: object, msg: string) => void lines.push(`warn ${msg}`), debug: (_o: object, msg: string) => void lines.push(`debug ${msg}`) };
+    const ingest = new Ingest(srv.db, sink, { now: () => now });
+    const event = () => ingest.report(`report/${mon.device_id}/event`, Buffer.from(JSON.stringify({ at: now, kind: 'SWITCH', detail: 'x' })));
+    for (const minutes of [0, 1, 9, 10, 11]) {
+      now = srv.clock.now() + minutes * MIN;
+      expect(await event()).toBeUndefined();
+    }
+    expect(lines).toEqual([
+      'warn report dropped: device revoked',
+      'debug report dropped: device revoked',
+      'debug report dropped: device revoked',
+      'warn report dropped: device revoked',
+      'debug report dropped: device revoked',
+    ]);
+    expect(await ingest.report(`report/${mon.device_id}/status`, Buffer.from('{"online":0}'))).toBeDefined();
+    expect(await srv.db.get('SELECT online FROM devices WHERE id = ?', [mon.id])).toEqual({ online: 0 });
+    await srv.db.run('UPDATE devices SET revoked_at = NULL WHERE id = ?', [mon.id]);
+  });
+
   it('drops a report over 64 KB that an external broker let through', async () => {
     const lines: string[] = [];
     const sink = { ...silentLogger, warn: (o: object, msg: string) => void lines.push(`${msg} ${JSON.stringify(o)}`) };

@@ -29,7 +29,13 @@
  * Times. A status with a time applies in the order of the times (an older one than the last
  * applied changes nothing); an offline status without one (the last will, or the broker's word)
  * is dated on arrival and applies as it comes: the broker passes it on after everything the
- * connection it ends had sent, so it never undoes a newer status of the device. A report dated
+ * connection it ends had sent, so it never undoes a newer status of the device. On an external
+ * broker a will may be the broker's restart rather than the device's outage (a broker that stops
+ * publishes the wills of all its devices): one that comes about when the service's own connection
+ * to the broker drops, while it is away, or within `restartGraceMs` of its return, takes the device
+ * offline but is held unrecorded; when the device is back online by the end of that grace, neither
+ * its going nor its return is recorded, and else the outage is, dated when the will came. Any other
+ * will is recorded WILL_SETTLE_MS after it came (a restart's connection drop may follow it). A report dated
  * more than `clockAheadMs` ahead of the service's clock, or before the oldest day of samples kept,
  * is not applied: the device's clock is wrong, which its history says once until it is right again.
  *
@@ -70,6 +76,15 @@ const COUNTER_VOLTS = 250;
 const COUNTER_MARGIN = 1.5;
 /** The longest wait between two tries of a batch while the database is away. */
 const RETRY_MAX_MS = 5000;
+/**
+ * How long a will waits before it is recorded, on an external broker: a broker that stops sends
+ * its devices' wills just before it closes the service's connection.
+ */
+export const WILL_SETTLE_MS = 2000;
+/** How often held wills are looked at. */
+const HELD_SWEEP_MS = 250;
+/** A revoked device's dropped reports are warned of once in this time; the others go to the debug level. */
+export const REVOKED_WARN_EVERY_MS = 10 * 60_000;
 
 /** A report as it is written: an offline status that came without a time is dated on arrival. */
 type Reports = { [K in ReportKind]: K extends 'status' ? Required<StatusReport> : CheckedReports[K] };
@@ -148,6 +163,25 @@ export interface IngestOptions {
    * again, until `abandon` gives the reports up.
    */
   mayWrite?: (t: Db) => Promise<boolean>;
+  /**
+   * On an external broker (the link tells `brokerGone` and `brokerBack`): how long after the
+   * service's connection to the broker is back a device has to be online again for the wills of
+   * the broker's restart to go unrecorded. Unset (the embedded broker, whose restart is the
+   * service's own): every will is recorded as it comes.
+   */
+  restartGraceMs?: number;
+}
+
+/** A will taken, its record held back: the device is offline, and may be back before it is recorded. */
+interface HeldWill {
+  /** The service's time it came: the record's. */
+  arrived: number;
+  /** performance.now() when it came. */
+  since: number;
+  /** It came while the service was away from the broker, or within the grace of its return. */
+  restart: boolean;
+  /** Its record is on its way to a batch. */
+  due?: boolean;
 }
 
 /** How a report's time stands against the service's clock. */
@@ -159,10 +193,12 @@ interface Item {
   report: Reports[ReportKind];
   /** A status that carried its own time (not a will dated on arrival). */
   timed: boolean;
-  /** Unchecked when the report came from inside (`write`). */
+  /** Unchecked when the report came from inside (`write`), or has no time of the device's (a will). */
   clock?: ClockVerdict;
   /** The service's time when it came. */
   arrived: number;
+  /** The record of a held will, written once its time is up. */
+  late?: true;
   settle: (outcome: Ingested | DropReason) => void;
   fail: (err: Error) => void;
 }
@@ -255,6 +291,8 @@ interface Sums {
   monitorSamples: MonitorSamples;
   /** Lines of the log, written once the batch is committed. */
   notes: { level: 'debug' | 'info' | 'warn'; obj: object; msg: string }[];
+  /** Held wills taken (or, null, let go) by the batch, kept once it is committed. */
+  wills: Map<string, HeldWill | null>;
 }
 
 type Registers = Record<string, Partial<Record<'A' | 'B' | 'C', number>>>;
@@ -294,6 +332,15 @@ export class Ingest {
   /** Set while the database is away: said once in the log, and once when it is back. */
   private away = false;
   private readonly idle = new Set<() => void>();
+  /** When each revoked device's dropped report was last warned of. */
+  private readonly revokedWarned = new Map<string, number>();
+  /** Wills whose record waits (an external broker's), by device. */
+  private readonly heldWills = new Map<string, HeldWill>();
+  private sweeper: NodeJS.Timeout | undefined;
+  /** The service's connection to the broker: away since, back at (performance.now()). */
+  private brokerAway = false;
+  private brokerDropAt = -Infinity;
+  private brokerBackAt = -Infinity;
 
   private readonly opts: IngestOptions;
 
@@ -339,9 +386,29 @@ export class Ingest {
     return typeof outcome === 'string' ? undefined : outcome;
   }
 
+  /** The service's connection to the broker dropped: the wills about now are the broker's restart's. */
+  brokerGone(): void {
+    if (this.brokerAway) return;
+    this.brokerAway = true;
+    this.brokerDropAt = performance.now();
+  }
+
+  /** The service's connection to the broker is back: devices have the restart grace from now to be online again. */
+  brokerBack(): void {
+    this.brokerAway = false;
+    this.brokerBackAt = performance.now();
+  }
+
+  /** Wills whose record is held back. */
+  get holding(): number {
+    return this.heldWills.size;
+  }
+
   /** Stops taking reports; those not written yet are refused (`IngestClosed`). Resolves once no batch is being written. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
     await this.abandon();
   }
 
@@ -400,7 +467,8 @@ export class Ingest {
       return 'schema';
     }
     const report = parsed.data as Reports[ReportKind];
-    return { deviceId, kind, report, timed, arrived, clock: timed ? this.clockOf(report.at, arrived) : 'ok' };
+    // A will carries no time of the device's: it says nothing of its clock, right or wrong.
+    return { deviceId, kind, report, timed, arrived, clock: timed ? this.clockOf(report.at, arrived) : undefined };
   }
 
   private clockOf(at: number, now: number): ClockVerdict {
@@ -448,7 +516,7 @@ export class Ingest {
       try {
         outcomes = await this.db.tx(async (t) => {
           if (this.opts.mayWrite && !(await this.opts.mayWrite(t))) throw new NotTheTaker();
-          sums = { energy: new Map(), lineEnergy: new Map(), samples: new Map(), monitorSamples: new MonitorSamples(), notes: [] };
+          sums = { energy: new Map(), lineEnergy: new Map(), samples: new Map(), monitorSamples: new MonitorSamples(), notes: [], wills: new Map() };
           return this.apply(t, batch, sums);
         });
       } catch (err) {
@@ -485,10 +553,19 @@ export class Ingest {
         this.log.info({}, 'database reached again: taking in the reports');
       }
       for (const n of sums!.notes) this.log[n.level](n.obj, n.msg);
+      for (const [id, w] of sums!.wills) {
+        if (w) this.heldWills.set(id, w);
+        else this.heldWills.delete(id);
+      }
+      if (this.heldWills.size && !this.sweeper) {
+        this.sweeper = setInterval(() => this.sweepWills(), HELD_SWEEP_MS);
+        this.sweeper.unref();
+      }
       this.opts.metrics?.batchWritten?.(batch.length, performance.now() - started);
       const now = this.now();
       batch.forEach((item, i) => {
         const o = outcomes[i];
+        if (item.late) return item.settle(o);
         if (typeof o === 'string') this.opts.metrics?.reportDropped(o);
         else this.opts.metrics?.reportTaken(item.kind, item.timed ? Math.max(0, now - item.report.at) : undefined);
         item.settle(o);
@@ -547,7 +624,7 @@ export class Ingest {
     const dev = h.row;
     const offline = kind === 'status' && (r as Reports['status']).online === 0;
     if (dev.revoked_at !== null && !offline) {
-      sums.notes.push({ level: 'debug', obj: { device: deviceId, kind }, msg: 'report dropped: device revoked' });
+      sums.notes.push({ level: this.warnRevoked(deviceId, item.arrived) ? 'warn' : 'debug', obj: { device: deviceId, kind }, msg: 'report dropped: device revoked' });
       return 'revoked';
     }
     if (item.clock && item.clock !== 'ok') return this.wrongClock(t, h, item, sums);
@@ -567,7 +644,7 @@ export class Ingest {
           }
           dev.status_at = s.at;
         }
-        out.resendUnbind = await this.status(t, h, s);
+        out.resendUnbind = await this.presence(t, h, item, s, sums);
         break;
       }
       case 'state': {
@@ -602,6 +679,18 @@ export class Ingest {
     if (!offline) dev.reported_at = Math.max(dev.reported_at ?? 0, r.at);
     h.changed = true;
     return out;
+  }
+
+  /**
+   * Whether a revoked device's dropped report is warned of: the first, then one in each
+   * REVOKED_WARN_EVERY_MS (a device that keeps sending would flood the log otherwise).
+   */
+  private warnRevoked(deviceId: string, now: number): boolean {
+    const last = this.revokedWarned.get(deviceId);
+    if (last !== undefined && now - last < REVOKED_WARN_EVERY_MS) return false;
+    for (const [id, at] of this.revokedWarned) if (now - at >= REVOKED_WARN_EVERY_MS) this.revokedWarned.delete(id);
+    this.revokedWarned.set(deviceId, now);
+    return true;
   }
 
   /** A report dated out of bounds: not applied; the device's history says so once until its clock is right again. */
@@ -643,22 +732,81 @@ export class Ingest {
     });
   }
 
-  /** Returns whether a reset is still to be told to the device. */
-  private async status(t: Db, h: Held, r: Reports['status']): Promise<boolean> {
+  /**
+   * A status, with the wills held on an external broker (see the head of this file); returns
+   * whether a reset is still to be told to the device.
+   */
+  private async presence(t: Db, h: Held, item: Item, r: Reports['status'], sums: Sums): Promise<boolean> {
+    const dev = h.row;
+    const id = dev.device_id;
+    const held = sums.wills.has(id) ? sums.wills.get(id) : this.heldWills.get(id);
+    if (item.late) {
+      // A held will's time is up: the device did not come back.
+      if (!held || held.arrived !== r.at) return false;
+      sums.wills.set(id, null);
+      if (dev.online === 0) await this.record(t, dev, { line: null, kind: 'OFFLINE', detail: '设备离线', online: 0, alarm: dev.alarm, at: r.at });
+      return false;
+    }
+    const grace = this.opts.restartGraceMs;
+    if (grace !== undefined && !item.timed && dev.online === 1) {
+      const since = performance.now();
+      const restart = this.brokerAway || since - this.brokerBackAt <= grace;
+      sums.wills.set(id, { arrived: r.at, since, restart });
+      return this.status(t, h, r, true);
+    }
+    if (held && r.online === 1) {
+      sums.wills.set(id, null);
+      // Back after a restart of the broker: neither its going nor its return is told.
+      if (this.restartOf(held)) return this.status(t, h, r, true);
+      // Back from an outage of its own: the outage is recorded before the return.
+      if (dev.online === 0) await this.record(t, dev, { line: null, kind: 'OFFLINE', detail: '设备离线', online: 0, alarm: dev.alarm, at: held.arrived });
+    }
+    return this.status(t, h, r);
+  }
+
+  /** Whether a held will is the broker's restart's: it came while the service was away or soon after, or the service's connection dropped soon after it came. */
+  private restartOf(w: HeldWill): boolean {
+    return w.restart || this.brokerDropAt >= w.since - WILL_SETTLE_MS;
+  }
+
+  /** Sends the held wills whose time is up to be recorded: a restart's once the grace after the return is over, another's once settled. */
+  private sweepWills(): void {
+    const now = performance.now();
+    const grace = this.opts.restartGraceMs ?? 0;
+    for (const [id, w] of this.heldWills) {
+      if (w.due) continue;
+      const dueAt = this.restartOf(w) ? (this.brokerAway ? Infinity : Math.max(this.brokerBackAt, w.since) + grace) : w.since + WILL_SETTLE_MS;
+      if (dueAt > now) continue;
+      w.due = true;
+      this.enqueue({ deviceId: id, kind: 'status', report: { online: 0, at: w.arrived }, timed: false, arrived: w.arrived, late: true }).catch(() => {
+        // Not written (the ingest stopped, or another process takes the reports now): let go.
+        if (this.heldWills.get(id) === w) this.heldWills.delete(id);
+      });
+    }
+    if (!this.heldWills.size) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+  }
+
+  /** Applies a status to the device and its lines; `quiet`: without a record. Returns whether a reset is still to be told to the device. */
+  private async status(t: Db, h: Held, r: Reports['status'], quiet = false): Promise<boolean> {
     const dev = h.row;
     if (r.online !== dev.online) {
       dev.online = r.online;
       dev.status = statusOf(dev.alarm, failureCount(dev.failures), r.online);
       // A gateway's lines are reached through it.
       for (const l of h.lines.values()) setLine(h, l, { online: r.online });
-      await this.record(t, dev, {
-        line: null,
-        kind: r.online ? 'ONLINE' : 'OFFLINE',
-        detail: r.online ? '设备上线' : '设备离线',
-        online: r.online,
-        alarm: dev.alarm,
-        at: r.at,
-      });
+      if (!quiet) {
+        await this.record(t, dev, {
+          line: null,
+          kind: r.online ? 'ONLINE' : 'OFFLINE',
+          detail: r.online ? '设备上线' : '设备离线',
+          online: r.online,
+          alarm: dev.alarm,
+          at: r.at,
+        });
+      }
     }
     return r.online === 1 && dev.reset_pending === 1;
   }

@@ -320,10 +320,16 @@ export class MqttLink implements DeviceLink {
       // Devices told to reset while the link was away, and online since, hear it now.
       this.resetsPending().catch((err) => log.error({ err }, 'pending resets not sent'));
     };
-    client.on('connect', (connack) => connected(connack.sessionPresent));
+    client.on('connect', (connack) => {
+      // Back on the broker: the wills of its restart may follow, and the devices' return.
+      this.ingest.brokerBack();
+      connected(connack.sessionPresent);
+    });
     // Another process that took the lease has taken the session over: step back before reconnecting.
     client.on('close', () => {
-      if (this.ingestClient === client && !this.closed) this.contend().catch((err) => log.error({ err }, 'ingest lease not kept'));
+      if (this.ingestClient !== client || this.closed) return;
+      this.ingest.brokerGone();
+      this.contend().catch((err) => log.error({ err }, 'ingest lease not kept'));
     });
     client.on('error', (err) => log.warn({ err: err.message }, 'ingest client error'));
     await client.subscribeAsync(ALL_REPORTS, { qos: 1 });

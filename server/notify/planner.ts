@@ -115,8 +115,9 @@ export class NoticePlanner implements RecordObserver {
 
     const now = this.opts.now();
     const since = now - this.opts.quietMs;
-    // An outage is told once it has lasted the grace.
-    const due = kind === OFFLINE ? now + (this.opts.outageGraceMs ?? 0) : now;
+    // An outage is told once it has lasted the grace, from when it began: one recorded late (a
+    // will held back through a broker's restart) has lasted it already.
+    const due = kind === OFFLINE ? Math.min(now, e.at) + (this.opts.outageGraceMs ?? 0) : now;
     let queued = 0;
     for (const target of targets) {
       const key: QuietKey = { accountId: e.accountId, deviceId: e.deviceRowId, kind, channel: target.channel, recipient: target.recipient };

@@ -152,7 +152,7 @@ describe('adding a device', () => {
   });
   afterAll(() => srv.close());
 
-  it('claims an unclaimed device by its serial number into a group; it comes first in the list, online', async () => {
+  it('claims an unclaimed device by its serial number into a group; it comes first in the list, offline until it says otherwise', async () => {
     const qr = await fetch(`${srv.url}/static/imgs/qr/${claimed}.png`);
     expect(qr.status).toBe(200);
     expect(qr.headers.get('content-type')).toBe('image/png');
@@ -162,7 +162,8 @@ describe('adding a device', () => {
     expect(r.body).toMatchObject({ code: '200', info: { SN: claimed } });
     const first = (await srv.post(devices.deviceList, { token, ...query() })).body;
     expect(first.total).toBe(14);
-    expect(first.info[0]).toMatchObject({ NAME: '新网关', SN: claimed, TYPE: 'ZHKK', FACTORY: 'WEIYU', G_NAME: '厂房配电', ONLINE: 1, ALARM: 0, FAILURE_STATUS: '' });
+    // It has never connected here: a claim does not make it online.
+    expect(first.info[0]).toMatchObject({ NAME: '新网关', SN: claimed, TYPE: 'ZHKK', FACTORY: 'WEIYU', G_NAME: '厂房配电', ONLINE: 0, ALARM: 0, FAILURE_STATUS: '' });
     // Its picture is only for devices still to be claimed, and it leaves the inventory.
     expect((await fetch(`${srv.url}/static/imgs/qr/${claimed}.png`)).status).toBe(404);
     expect((await inventory(srv)).map((d) => d.SN)).not.toContain(claimed);

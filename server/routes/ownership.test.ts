@@ -141,9 +141,15 @@ async function subjectOf(accountId: number, openid: string): Promise<Omit<Subjec
 const demo = (await subjectOf((await findAccountByLogin(srv.db, srv.report.demoLogin))!.id, 'oVLT-demo-7f3a91')).ids;
 const other = await otherAccount(srv);
 await insertIdentity(srv.db, { openid: 'oVLT-other-4c21d8', unionid: 'uVLT-other-0b93fe', nickname: '别人的微信', account_id: other.id });
+/** A device of the inventory, connected: its last status said it is online (a claim keeps what the device said). */
+async function connected(sn: string): Promise<number> {
+  const row = (await findDeviceBySn(srv.db, sn))!;
+  await srv.db.run('UPDATE devices SET online = 1 WHERE id = ?', [row.id]);
+  await srv.db.run('UPDATE device_lines SET online = 1 WHERE device_id = ?', [row.id]);
+  return row.id;
+}
 // The second account owns one device of its own.
-const claim = async () =>
-  claimDevice(srv.db, (await findDeviceBySn(srv.db, unclaimed.sn))!.id, { accountId: other.id, groupId: other.gid, name: '别人的设备' }, srv.clock.now());
+const claim = async () => claimDevice(srv.db, await connected(unclaimed.sn), { accountId: other.id, groupId: other.gid, name: '别人的设备' }, srv.clock.now());
 await claim();
 const own: Subject = { ...(await subjectOf(other.id, 'oVLT-other-4c21d8')), token: other.token };
 
@@ -165,7 +171,7 @@ const OWN_IDS: Record<string, () => Promise<Partial<Ids>>> = {
 /** The second account's own monitors, as subjects of the monitor endpoints. */
 async function monitorSubject(sn: string): Promise<Subject> {
   const row = (await findDeviceBySn(srv.db, sn))!;
-  expect(await claimDevice(srv.db, row.id, { accountId: other.id, groupId: other.gid, name: '别人的监测器' }, srv.clock.now())).toBe(true);
+  expect(await claimDevice(srv.db, await connected(sn), { accountId: other.id, groupId: other.gid, name: '别人的监测器' }, srv.clock.now())).toBe(true);
   const d = (await srv.db.get<{ device_id: string; model: string }>('SELECT device_id, model FROM devices WHERE id = ?', [row.id]))!;
   // One reading of today, so that its day curve has something to serve.
   await addMonitorSample(srv.db, row.id, other.id, srv.clock.now(), { ELLE: { 1: 20 }, SCORE: { TOTAL: 90, ELCU: 90, ELLE: 90, TEMP: 90 } });

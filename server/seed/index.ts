@@ -31,6 +31,8 @@ export interface SeedContext {
    * seeder's transaction ends; nothing with the embedded broker, which reads the registry.
    */
   registerDevices(devices: readonly { deviceId: string; secret: string }[]): Promise<void>;
+  /** Takes back, when the seeder's transaction does not commit, what the seeder did outside the database. */
+  onRollback(undo: () => Promise<void>): void;
 }
 
 export interface Seeder {
@@ -105,13 +107,20 @@ export async function seed(db: Db, config: Config, now: number, list: Seeder[] =
   try {
     for (const seeder of list) {
       if (ran.has(seeder.name)) continue;
-      await db.tx(async (t) => {
-        // Entered first: another service starting against the same database at this moment
-        // waits on the row, and finds the seeder run once the first has committed.
-        const entered = await t.run('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [seeder.name, new Date(now).toISOString()]);
-        if (entered.changes !== 1) return;
-        await seeder.run({ db: t, config, now, report, registerDevices });
-      });
+      const undo: (() => Promise<void>)[] = [];
+      try {
+        await db.tx(async (t) => {
+          // Entered first: another service starting against the same database at this moment
+          // waits on the row, and finds the seeder run once the first has committed.
+          const entered = await t.run('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [seeder.name, new Date(now).toISOString()]);
+          if (entered.changes !== 1) return;
+          await seeder.run({ db: t, config, now, report, registerDevices, onRollback: (fn) => void undo.push(fn) });
+        });
+      } catch (err) {
+        // Latest first; the failure that ended the seeding is the one to tell.
+        for (const fn of undo.reverse()) await fn().catch(() => undefined);
+        throw err;
+      }
     }
   } finally {
     await accounts?.close();

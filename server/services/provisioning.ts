@@ -7,6 +7,10 @@
  * a device revoked: the running service cuts a connection signed in with a secret that no longer
  * holds (it reads device_credential_changes), and an external broker is told at once.
  *
+ * An external broker is told once the registry has committed: a registry that refuses leaves the
+ * broker as it was. When the broker then fails, the error (`BrokerNotTold`) says what the registry
+ * holds and which command to run again to bring the two together.
+ *
  * Secrets are 32 random bytes; the registry keeps their SHA-256. A slow hash adds nothing to a
  * secret that cannot be guessed, and the embedded broker checks one at every sign-in.
  */
@@ -35,7 +39,7 @@ import {
   type DeviceSpec,
   type LineModel,
 } from '../domain';
-import { deviceRole, type BrokerAccounts } from '../mqtt/mosquitto';
+import type { BrokerAccounts } from '../mqtt/mosquitto';
 import { newSecret, newSimCard, secretHash } from '../seed/credentials';
 
 /** What the operator asked for, refused with a message that says why. */
@@ -90,6 +94,24 @@ export interface Provisioned {
   lines: { id: string; name: string; model: LineModel }[];
 }
 
+/** The registry committed and the external broker did not follow: the message says what to run again. */
+export class BrokerNotTold extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrokerNotTold';
+  }
+}
+
+/** Tells the broker what the registry has committed; on failure, `then` says what to run again. */
+async function tellBroker(step: (() => Promise<void>) | undefined, then: (why: string) => string): Promise<void> {
+  if (!step) return;
+  try {
+    await step();
+  } catch (err) {
+    throw new BrokerNotTold(then((err as Error).message));
+  }
+}
+
 /** Where an external broker keeps the devices' accounts; none with the embedded broker, which reads the registry. */
 export interface BrokerRegistry {
   /** Gives each device an account with its secret, replacing one it has (which cuts its live connection). */
@@ -102,17 +124,8 @@ export interface BrokerRegistry {
 export function mosquittoRegistry(accounts: BrokerAccounts): BrokerRegistry {
   return {
     add: (devices) => accounts.addDevices(devices),
-    async remove(deviceId) {
-      const responses = await accounts.run([
-        { command: 'deleteClient', username: deviceId },
-        { command: 'deleteRole', rolename: deviceRole(deviceId) },
-      ]);
-      // An account that is not there is as good as one taken away.
-      const failed = responses.filter((r) => r.error && !/not found/i.test(r.error));
-      if (failed.length || responses.length !== 2) {
-        throw new Error(`the MQTT broker did not take the account away: ${failed.map((r) => `${r.command}: ${r.error}`).join('; ') || 'answers missing'}`);
-      }
-    },
+    // An account that is not there is as good as one taken away.
+    remove: (deviceId) => accounts.removeDevice(deviceId),
   };
 }
 
@@ -192,9 +205,10 @@ export function appSupports(order: Pick<DeviceOrder, 'type' | 'model' | 'factory
 export const defaultLineName = (position: number) => `线路${position}`;
 
 /**
- * Makes a device in the registry, unclaimed, with a secret of its own (and on an external broker,
- * its account), in one transaction: when the broker does not take the account, nothing is made.
- * Returns the secret this once; the registry keeps its hash.
+ * Makes a device in the registry, unclaimed, with a secret of its own, then its account on an
+ * external broker. Returns the secret this once; the registry keeps its hash. When the broker does
+ * not take the account, the device stays in the registry without one, and nobody has its secret:
+ * `BrokerNotTold` says to give it a new one.
  */
 export async function provisionDevice(db: Db, order: DeviceOrder, o: { now: number; broker?: Pick<BrokerRegistry, 'add'> }): Promise<Provisioned> {
   const checked = checkOrder(order);
@@ -222,10 +236,16 @@ export async function provisionDevice(db: Db, order: DeviceOrder, o: { now: numb
       if (taken.deviceId || taken.sn) return taken;
       const rowId = await createDevice(t, spec);
       await setDeviceCredentials(t, rowId, { secretHash: secretHash(secret), ...sim, firmware: checked.firmware ?? '' });
-      await o.broker?.add([{ deviceId, secret }]);
       return rowId;
     });
-    if (typeof made === 'number') return { rowId: made, deviceId, serial, secret, type: checked.type, factory, model: checked.model, lines };
+    if (typeof made === 'number') {
+      const broker = o.broker;
+      await tellBroker(
+        broker && (() => broker.add([{ deviceId, secret }])),
+        (why) => `the MQTT broker did not take the account of device ${deviceId} (${why}): the registry has the device, with no account on the broker; run npm run devices -- rotate-secret ${deviceId} to give it a new secret and its account`,
+      );
+      return { rowId: made, deviceId, serial, secret, type: checked.type, factory, model: checked.model, lines };
+    }
     if (made.deviceId && checked.deviceId !== undefined) throw new ProvisioningError(`device id ${deviceId} is taken`);
     if (made.sn && checked.serial !== undefined) throw new ProvisioningError(`serial ${serial} is taken`);
     if (attempt >= 5) throw new Error('no free device id or serial number drawn in 6 attempts');
@@ -248,19 +268,36 @@ export async function rotateSecret(db: Db, deviceId: string, o: { now: number; b
   await db.tx(async (t) => {
     await changeable(t, deviceId, ': it gets no new secret');
     await replaceSecretHash(t, deviceId, secretHash(secret), o.now);
-    await o.broker?.add([{ deviceId, secret }]);
   });
+  const broker = o.broker;
+  await tellBroker(
+    broker && (() => broker.add([{ deviceId, secret }])),
+    (why) => `the MQTT broker did not take the new secret of device ${deviceId} (${why}): the registry holds the new one, the broker still the old one; run npm run devices -- rotate-secret ${deviceId} again`,
+  );
   return secret;
 }
 
 /**
  * Revokes a device: it is disconnected and refused from then on, cannot be claimed, and an owner
- * keeps it in the list, offline. For good: a revoked device gets no new secret.
+ * keeps it in the list, offline. For good: a revoked device gets no new secret. A device revoked
+ * already is refused, but with an external broker, whose account of it is taken away again (the
+ * way to finish a revocation the broker did not follow): 'again' then.
  */
-export async function revokeDevice(db: Db, deviceId: string, o: { now: number; broker?: BrokerRegistry }): Promise<void> {
-  await db.tx(async (t) => {
-    await changeable(t, deviceId, ' already');
+export async function revokeDevice(db: Db, deviceId: string, o: { now: number; broker?: BrokerRegistry }): Promise<'revoked' | 'again'> {
+  const done = await db.tx(async (t) => {
+    const row = await findCredentialRow(t, deviceId);
+    if (!row) throw new ProvisioningError(`no device ${deviceId}`);
+    if (row.revoked_at !== null) {
+      if (!o.broker) throw new ProvisioningError(`device ${deviceId} is revoked already`);
+      return 'again' as const;
+    }
     await revokeDeviceRow(t, deviceId, o.now);
-    await o.broker?.remove(deviceId);
+    return 'revoked' as const;
   });
+  const broker = o.broker;
+  await tellBroker(
+    broker && (() => broker.remove(deviceId)),
+    (why) => `the MQTT broker did not take the account of device ${deviceId} away (${why}): the registry has revoked it, the broker still lets it in; run npm run devices -- revoke ${deviceId} again`,
+  );
+  return done;
 }

@@ -16,7 +16,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Config } from '../config';
 import type { Db } from '../data/db';
-import { leaveProcess, runningProcesses, seeProcess, type ServiceProcessRow } from '../data/serviceProcesses';
+import { leaveProcess, listProcesses, runningProcesses, seeProcess, setProcessSettings, type ServiceProcessRow } from '../data/serviceProcesses';
 import type { Logger } from '../mqtt/log';
 
 /** A setting the processes must agree on: how the line names it, and its value (a fingerprint for a secret). */
@@ -34,7 +34,7 @@ export function fingerprint(purpose: string, secret: string): string {
 }
 
 /** Where the broker is, as written in VOLTENO_MQTT_URL: scheme, host and port. */
-function brokerAddress(url: string): string {
+export function brokerAddress(url: string): string {
   const u = new URL(url);
   return `${u.protocol}//${u.hostname.toLowerCase()}:${u.port || (u.protocol === 'mqtts:' ? '8883' : '1883')}`;
 }
@@ -112,6 +112,11 @@ export interface JoinOptions {
 export interface ClusterMember {
   /** This process among the service processes on the database. */
   id: string;
+  /**
+   * Records where devices reach the broker (`deviceUrl`, `deviceTlsUrl` beside its settings), for
+   * the operator's commands run beside the service: its host as listened on, its port as taken.
+   */
+  listening(urls: { url: string; tlsUrl?: string }): Promise<void>;
   /** Where a failure to say the process is still there is told (once until it succeeds again). */
   tellTo(log: Logger): void;
   /** Takes the process out (at shutdown). */
@@ -164,9 +169,41 @@ export async function joinCluster(db: Db, config: Pick<Config, 'mqtt' | 'sampleD
     tellTo(l) {
       log = l;
     },
+    async listening(urls) {
+      row.settings = JSON.stringify({ ...(JSON.parse(row.settings) as Record<string, string>), deviceUrl: urls.url, ...(urls.tlsUrl ? { deviceTlsUrl: urls.tlsUrl } : {}) });
+      await setProcessSettings(db, id, row.settings);
+    },
     async leave() {
       clearInterval(timer);
       await leaveProcess(db, id);
     },
   };
+}
+
+/** A service process running on the database, as a command beside it sees it. */
+export interface RunningService {
+  host: string;
+  pid: number;
+  /** Its settings: setting name -> value or fingerprint, and `deviceUrl`/`deviceTlsUrl` once its broker listens. */
+  settings: Record<string, string>;
+}
+
+/**
+ * The service processes running on the database now, oldest first, read without changing
+ * anything: those seen within `staleMs`, but for one of this machine whose pid runs no more.
+ */
+export async function runningServices(db: Db, o: { now?: number; staleMs?: number; host?: string } = {}): Promise<RunningService[]> {
+  const here = o.host ?? hostname();
+  const rows = await listProcesses(db, (o.now ?? Date.now()) - (o.staleMs ?? 20_000));
+  return rows
+    .filter((r) => r.host !== here || running(r.pid))
+    .map((r) => {
+      let settings: Record<string, string> = {};
+      try {
+        settings = JSON.parse(r.settings) as Record<string, string>;
+      } catch {
+        // Unreadable: a process that says nothing of itself.
+      }
+      return { host: r.host, pid: r.pid, settings };
+    });
 }

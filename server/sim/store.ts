@@ -121,6 +121,8 @@ export interface FleetStore {
    * gives each its row ids, in one transaction.
    */
   add(devices: readonly FleetDevice[]): Promise<void>;
+  /** Takes devices out, with their lines (a seeding that did not commit). */
+  remove(deviceIds: readonly string[]): Promise<void>;
   /** Writes what advancing changes: measurements, registers, switching states, the simulator's memory. */
   saveState(devices: readonly FleetDevice[]): Promise<void>;
   /** Writes a device's configuration as well: its lines' protection settings, timers and switching states, its loop parameters. */
@@ -189,6 +191,9 @@ function fleetStore(db: Database.Database): FleetStore {
       }
       writeState(d);
     }
+  });
+  const remove = db.transaction((deviceIds: readonly string[]) => {
+    for (const id of deviceIds) deleteDevice.run(id);
   });
   const saveState = db.transaction((devices: readonly FleetDevice[]) => {
     for (const d of devices) writeState(d);
@@ -263,6 +268,7 @@ function fleetStore(db: Database.Database): FleetStore {
       });
     },
     add: async (devices) => add(devices),
+    remove: async (deviceIds) => remove(deviceIds),
     saveState: async (devices) => saveState(devices),
     saveConfig: async (d) => saveConfig(d),
     close: async () => void db.close(),

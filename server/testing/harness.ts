@@ -8,8 +8,8 @@ import { loadConfig, type Config } from '../config';
 import type { Db, Engine } from '../data/db';
 import { keepPartitions } from '../data/history';
 import { seedWithDemo } from '../demo';
+import { newSecret, secretHash } from '../seed/credentials';
 import { startDeviceLink, type RunningLink } from '../mqtt';
-import { newDeviceSecret, secretHash } from '../mqtt/broker';
 import { RecordingLink, type DeviceLink } from '../mqtt/link';
 import { silentLogger } from '../mqtt/log';
 import { BrokerAccounts } from '../mqtt/mosquitto';
@@ -192,7 +192,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Tes
     deviceLink: running,
     dir,
     notifier,
-    async setDeviceSecret(deviceId, secret = newDeviceSecret()) {
+    async setDeviceSecret(deviceId, secret = newSecret()) {
       const r = await db.run('UPDATE devices SET secret_hash = ? WHERE device_id = ?', [secretHash(secret), deviceId]);
       if (r.changes !== 1) throw new Error(`no device ${deviceId}`);
       // An external broker keeps the devices' accounts itself.

@@ -2,110 +2,49 @@ import type { Migration } from '../db';
 
 /**
  * On PostgreSQL the monitors' quarter hours, the devices' records and the energy by day are
- * partitioned by month as the samples are (see ../history.ts): each table is made again
- * partitioned, with a partition for every month its rows fall in and a default one, and its rows
- * move over. A partitioned table's keys must hold its time, so a record's key is its id and its
- * time; ids keep counting on from the last one. The days' texts compare byte by byte (COLLATE "C"),
- * as the months' bounds do. SQLite keeps its tables as they are.
+ * partitioned by month, as the samples are (see ../history.ts). A table is not copied for that:
+ * what it holds becomes, whole, one partition of the new table, `<table>_before_YYYY_MM`, for every
+ * time before the month after next; the months after it get partitions of their own, and it goes
+ * whole once all of it is older than what is kept. So that no writer of these tables waits while
+ * they are read whole, this takes two migrations:
+ *
+ * - this one gives each table a check that its rows are before that month, which holds for the rows
+ *   written from now on and reads none of those it has (NOT VALID; a moment's lock);
+ * - the next one (0111) reads each table for the check with its writers going on, and only then,
+ *   for a moment, makes the new tables and attaches the old ones, which need no reading again.
+ *
+ * The month after next, so that whatever the service writes in between is before it: a report's
+ * time is at most minutes ahead of the service's. SQLite keeps its tables as they are.
  */
-const MONTHS = `
-    -- Makes the partitions of parent for the months first..last: bounds in ms since 1970 (UTC
-    -- months), or local days ("YYYY-MM-DD"). Named parent_YYYY_MM, as ../history.ts names them.
-    CREATE FUNCTION pg_temp.month_partitions(parent text, first date, last date, by_day boolean) RETURNS void LANGUAGE plpgsql AS $$
-    DECLARE
-      m date := date_trunc('month', first)::date;
-      next date;
-    BEGIN
-      WHILE m <= last LOOP
-        next := (m + interval '1 month')::date;
-        EXECUTE format('CREATE TABLE %I PARTITION OF %I FOR VALUES FROM (%s) TO (%s)', parent || '_' || to_char(m, 'YYYY_MM'), parent,
-          CASE WHEN by_day THEN quote_literal(to_char(m, 'YYYY-MM-DD')) ELSE (extract(epoch FROM m::timestamp) * 1000)::bigint::text END,
-          CASE WHEN by_day THEN quote_literal(to_char(next, 'YYYY-MM-DD')) ELSE (extract(epoch FROM next::timestamp) * 1000)::bigint::text END);
-        m := next;
-      END LOOP;
-    END $$;
-`;
+export const TABLES = [
+  { table: 'monitor_samples', key: 'slot', day: false },
+  { table: 'device_events', key: 'at', day: false },
+  { table: 'energy_days', key: 'day', day: true },
+  { table: 'line_energy_days', key: 'day', day: true },
+] as const;
 
-/** The UTC day of a time in ms, for the first and last month of its rows. */
-const utcDay = (ms: string) => `(to_timestamp(${ms} / 1000.0) AT TIME ZONE 'UTC')::date`;
-
-/** The table set aside as <table>_old, without the key whose name the new table takes. */
-const setAside = (table: string) => `
-    ALTER TABLE ${table} RENAME TO ${table}_old;
-    ALTER TABLE ${table}_old DROP CONSTRAINT ${table}_pkey;`;
-
-/** The old table's rows moved into the new one, its default partition and a partition for each month of them made first. */
-const moveRows = (table: string, columns: string, key: string, byDay: boolean) => `
-    CREATE TABLE ${table}_default PARTITION OF ${table} DEFAULT;
-    SELECT pg_temp.month_partitions('${table}', ${byDay ? `min(${key})::date, max(${key})::date` : `${utcDay(`min(${key})`)}, ${utcDay(`max(${key})`)}`}, ${byDay})
-      FROM ${table}_old;
-    INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${table}_old;`;
+/**
+ * The bound of a table's key for the first day `m` of a month (a plpgsql date): ms since 1970 of
+ * its UTC midnight, or the day itself ("YYYY-MM-DD"), as SQL.
+ */
+export const boundOf = (m: string, day: boolean) =>
+  day ? `quote_literal(to_char(${m}, 'YYYY-MM-DD'))` : `((extract(epoch FROM ${m}::timestamp) * 1000)::bigint)::text`;
 
 export const historyByMonth: Migration = {
   version: 110,
-  name: 'monitor samples, device events and the energy by day partitioned by month (PostgreSQL)',
+  name: 'monitor samples, device events and the energy by day: rows before the month after next (PostgreSQL)',
   up: `
     -- SQLite keeps its tables as they are.
   `,
   postgres: `
-${MONTHS}
-${setAside('monitor_samples')}
-    CREATE TABLE monitor_samples (
-      device_id   BIGINT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
-      account_id  BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-      slot        BIGINT NOT NULL,
-      sums        TEXT NOT NULL,
-      PRIMARY KEY (device_id, account_id, slot)
-    ) PARTITION BY RANGE (slot);
-${moveRows('monitor_samples', 'device_id, account_id, slot, sums', 'slot', false)}
-    DROP TABLE monitor_samples_old;
-${setAside('device_events')}
-    ALTER TABLE device_events_old ALTER COLUMN id DROP IDENTITY;
-    DROP INDEX device_events_alarms, device_events_device, device_events_line;
-    CREATE TABLE device_events (
-      id          BIGINT GENERATED BY DEFAULT AS IDENTITY,
-      device_id   BIGINT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
-      line_id     BIGINT REFERENCES device_lines (id) ON DELETE CASCADE,
-      account_id  BIGINT REFERENCES accounts (id) ON DELETE CASCADE,
-      kind        TEXT NOT NULL,
-      alarm_kind  TEXT,
-      detail      TEXT NOT NULL DEFAULT '',
-      online      INTEGER NOT NULL,
-      alarm       INTEGER NOT NULL,
-      at          BIGINT NOT NULL,
-      evtid       BIGINT,
-      PRIMARY KEY (id, at)
-    ) PARTITION BY RANGE (at);
-    CREATE INDEX device_events_alarms ON device_events (account_id, at DESC, id DESC) WHERE kind IN ('ALARM', 'OFFLINE');
-    CREATE INDEX device_events_device ON device_events (device_id, at DESC, id DESC);
-    CREATE INDEX device_events_line ON device_events (line_id, at DESC, id DESC) WHERE line_id IS NOT NULL;
-${moveRows('device_events', 'id, device_id, line_id, account_id, kind, alarm_kind, detail, online, alarm, at, evtid', 'at', false)}
-    SELECT setval(pg_get_serial_sequence('device_events', 'id'), max(id)) FROM device_events_old HAVING max(id) IS NOT NULL;
-    DROP TABLE device_events_old;
-${setAside('energy_days')}
-    DROP INDEX energy_days_device;
-    CREATE TABLE energy_days (
-      account_id  BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-      device_id   BIGINT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
-      day         TEXT COLLATE "C" NOT NULL,
-      kwh         DOUBLE PRECISION NOT NULL,
-      PRIMARY KEY (account_id, day, device_id)
-    ) PARTITION BY RANGE (day);
-    CREATE INDEX energy_days_device ON energy_days (device_id, day);
-${moveRows('energy_days', 'account_id, device_id, day, kwh', 'day', true)}
-    DROP TABLE energy_days_old;
-${setAside('line_energy_days')}
-    CREATE TABLE line_energy_days (
-      account_id  BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-      device_id   BIGINT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
-      line        INTEGER NOT NULL,
-      day         TEXT COLLATE "C" NOT NULL,
-      kwh         DOUBLE PRECISION NOT NULL,
-      PRIMARY KEY (account_id, device_id, day, line)
-    ) PARTITION BY RANGE (day);
-${moveRows('line_energy_days', 'account_id, device_id, line, day, kwh', 'day', true)}
-    DROP TABLE line_energy_days_old;
-
-    DROP FUNCTION pg_temp.month_partitions(text, date, date, boolean);
+    DO $$
+    DECLARE
+      m date := (date_trunc('month', now() AT TIME ZONE 'UTC') + interval '2 months')::date;
+    BEGIN
+${TABLES.map(
+  ({ table, key, day }) =>
+    `      EXECUTE format('ALTER TABLE ${table} ADD CONSTRAINT %I CHECK (${key} < %s) NOT VALID', '${table}_before_' || to_char(m, 'YYYY_MM'), ${boundOf('m', day)});`,
+).join('\n')}
+    END $$;
   `,
 };
