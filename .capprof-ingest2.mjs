@@ -1223,7 +1223,7 @@ var HISTORY = {
   // Quarter hours since 1970 (see ./samples.ts).
   samples: { name: "samples", column: "bucket", unitMs: 15 * 6e4, byDevice: true },
   monitorSamples: { name: "monitor_samples", column: "slot", unitMs: 1, byDevice: true },
-  events: { name: "device_events", column: "at", unitMs: 1, byDevice: true },
+  events: { name: "device_events", column: "at", unitMs: 1, byDevice: true, ownKey: "id" },
   energy: { name: "energy_days", column: "day", byDevice: true },
   // Its key leads with the account: one pass over it prunes every device.
   lineEnergy: { name: "line_energy_days", column: "day", byDevice: false }
@@ -1259,18 +1259,22 @@ async function partitions(db, t) {
     "SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid WHERE i.inhparent = ?::regclass",
     [t.name]
   );
-  const shape = new RegExp(`^${t.name}_(\\d{4})_(\\d{2})$`);
-  const out2 = /* @__PURE__ */ new Map();
+  const shape = new RegExp(`^${t.name}_(before_)?(\\d{4})_(\\d{2})$`);
+  const months = /* @__PURE__ */ new Map();
+  let before;
   for (const r of rows) {
     const m = shape.exec(r.name);
-    if (m) out2.set(month(Number(m[1]), Number(m[2]) - 1), r.name);
+    if (!m) continue;
+    const n = month(Number(m[2]), Number(m[3]) - 1);
+    if (m[1]) before = { month: n, name: r.name };
+    else months.set(n, r.name);
   }
-  return out2;
+  return { months, before };
 }
 var lockPartitions = (t, table) => t.exec(`LOCK TABLE ${table.name}_default IN ACCESS EXCLUSIVE MODE`);
 async function makePartitions(db, t, from, to) {
   if (db.engine !== "postgres") return;
-  const missing = (have) => Array.from({ length: to - from + 1 }, (_, i) => from + i).filter((m) => !have.has(m));
+  const missing = (have) => Array.from({ length: to - from + 1 }, (_, i) => from + i).filter((m) => !have.months.has(m) && !(have.before && m < have.before.month));
   if (missing(await partitions(db, t)).length === 0) return;
   await db.tx(async (tx) => {
     await lockPartitions(tx, t);
@@ -1279,7 +1283,7 @@ async function makePartitions(db, t, from, to) {
       const lo = sqlKey(monthStart(t, m));
       const hi = sqlKey(monthStart(t, m + 1));
       await tx.exec(`
-        CREATE TABLE ${name2} (LIKE ${t.name} INCLUDING DEFAULTS);
+        CREATE TABLE ${name2} (LIKE ${t.name} INCLUDING DEFAULTS${t.ownKey ? `, PRIMARY KEY (${t.ownKey})` : ""});
         WITH moved AS (DELETE FROM ${t.name}_default WHERE ${t.column} >= ${lo} AND ${t.column} < ${hi} RETURNING *)
           INSERT INTO ${name2} SELECT * FROM moved;
         ALTER TABLE ${t.name} ATTACH PARTITION ${name2} FOR VALUES FROM (${lo}) TO (${hi});
@@ -1496,13 +1500,13 @@ function lastAlarm(r) {
   return r.last_alarm_at === null ? current : Math.max(current, r.last_alarm_at);
 }
 function deviceRecord2(r) {
-  const record = {
+  const record2 = {
     ...deviceSummary(r),
     SCORE: { TOTAL: r.score_total, ELCU: r.score_elcu, ELLE: r.score_elle, TEMP: r.score_temp },
     ALARMTIME: timeOrEmpty(lastAlarm(r)),
     UPDATATIME: timeOrEmpty(r.reported_at ?? r.updated_at)
   };
-  return familyOf(r.type) === "monitor" ? { ...record, ...monitorLoops(r) } : record;
+  return familyOf(r.type) === "monitor" ? { ...record2, ...monitorLoops(r) } : record2;
 }
 function simCardRecord(r) {
   return { ICCID: r.iccid, OPERATOR: r.sim_operator, EXPIRE_DATE: r.sim_expires };
@@ -1621,19 +1625,19 @@ function scoreSample(s2, j) {
 var EMPTY = new Array(SAMPLE_WIDTH).fill(null);
 var emptySample = () => EMPTY.slice();
 var shapeOf = (model) => LINE_MODELS[model] ?? LINE_MODELS["1P"];
-function put(s2, g, record, count) {
-  if (!record) return false;
+function put(s2, g, record2, count) {
+  if (!record2) return false;
   for (let i = 0; i < count; i++) {
-    const v = record[String(i + 1)];
+    const v = record2[String(i + 1)];
     if (typeof v !== "number" || !Number.isFinite(v) || Math.abs(v) > PLAUSIBLE) return false;
     s2[g.at + i] = Math.round(v * g.scale);
   }
   return true;
 }
-function lineSample(model, record, j) {
+function lineSample(model, record2, j) {
   const { phases, poles } = shapeOf(model);
   const s2 = emptySample();
-  const whole = put(s2, GROUPS.leak, record.ELLE, 1) && put(s2, GROUPS.cur, record.ELCU, phases) && put(s2, GROUPS.volt, record.VOLT, phases) && put(s2, GROUPS.temp, record.TEMP, poles);
+  const whole = put(s2, GROUPS.leak, record2.ELLE, 1) && put(s2, GROUPS.cur, record2.ELCU, phases) && put(s2, GROUPS.volt, record2.VOLT, phases) && put(s2, GROUPS.temp, record2.TEMP, poles);
   return whole ? scoreSample(s2, j) : void 0;
 }
 function slotsSample(model, slots, j) {
@@ -1696,7 +1700,8 @@ function dayCurves3(rows, dayFrom) {
 }
 
 // server/mqtt/bulk.ts
-var PG_TYPES = { int: "bigint", real: "double precision", text: "text" };
+var PG_TYPES = { int: "bigint", real: "double precision", text: "text", json: "json" };
+var stored2 = (db, columns2, c) => db.engine === "postgres" && columns2[c] === "json" ? `v.${c}::text` : `v.${c}`;
 function jsonRows(db, columns2) {
   const names = Object.keys(columns2);
   if (db.engine === "postgres") return `json_to_recordset(?::json) AS v(${names.map((n) => `${n} ${PG_TYPES[columns2[n]]}`).join(", ")})`;
@@ -1713,7 +1718,7 @@ var cached = (key, make) => {
 async function updateRows(db, table, key, columns2, rows) {
   if (!rows.length) return;
   const sql = cached(`${db.engine} update ${table} ${key} ${Object.keys(columns2)}`, () => {
-    const set = Object.keys(columns2).filter((c) => c !== key).map((c) => `${c} = v.${c}`).join(", ");
+    const set = Object.keys(columns2).filter((c) => c !== key).map((c) => `${c} = ${stored2(db, columns2, c)}`).join(", ");
     return `UPDATE ${table} SET ${set} FROM ${jsonRows(db, columns2)} WHERE ${table}.${key} = v.${key}`;
   });
   await db.run(sql, [JSON.stringify(rows)]);
@@ -1722,7 +1727,8 @@ async function upsertRows(db, table, columns2, conflict, onConflict, rows) {
   if (!rows.length) return;
   const sql = cached(`${db.engine} upsert ${table} ${Object.keys(columns2)} ${conflict} ${onConflict}`, () => {
     const names = Object.keys(columns2).join(", ");
-    return `INSERT INTO ${table} (${names}) SELECT ${names} FROM ${jsonRows(db, columns2)} WHERE true
+    const values = Object.keys(columns2).map((c) => stored2(db, columns2, c)).join(", ");
+    return `INSERT INTO ${table} (${names}) SELECT ${values} FROM ${jsonRows(db, columns2)} WHERE true
       ON CONFLICT (${conflict.join(", ")}) DO UPDATE SET ${onConflict}`;
   });
   await db.run(sql, [JSON.stringify(rows)]);
@@ -1996,12 +2002,12 @@ var MonitorSamples = class {
   async write(t) {
     if (!this.quarters.size) return;
     const keys = [...this.quarters.values()].map(({ device_id, account_id, slot }) => ({ device_id, account_id, slot }));
-    const stored2 = await t.all(
+    const stored3 = await t.all(
       `SELECT m.device_id, m.account_id, m.slot, m.sums FROM monitor_samples m
        JOIN ${jsonRows(t, KEY)} ON m.device_id = v.device_id AND m.account_id = v.account_id AND m.slot = v.slot`,
       [JSON.stringify(keys)]
     );
-    const before = new Map(stored2.map((r) => [`${r.device_id}|${r.account_id}|${r.slot}`, r.sums]));
+    const before = new Map(stored3.map((r) => [`${r.device_id}|${r.account_id}|${r.slot}`, r.sums]));
     const rows = [...this.quarters].map(([key, q]) => {
       const sums = storedSums(before.get(key));
       for (const v of q.values) addToSums(sums, v);
@@ -2010,6 +2016,70 @@ var MonitorSamples = class {
     await upsertRows(t, "monitor_samples", { ...KEY, sums: "text" }, ["device_id", "account_id", "slot"], "sums = excluded.sums", rows);
   }
 };
+
+// server/mqtt/quickCheck.ts
+var MAX_AT = 864e13;
+var MAX_ID = 64;
+var MAX_LOOP_KEY = 16;
+var MAX_LOOP_TEXT = 64;
+var LINE_FIELDS = ["ELLE", "ELCU", "VOLT", "TEMP", "ACPO"];
+var LOOP_FIELDS = ["ELLE", "ELCU", "TEMP", "VOLT"];
+var isPlain = (v) => typeof v === "object" && v !== null && !Array.isArray(v);
+function record(v, minKey, maxKey, ok2) {
+  if (!isPlain(v)) return void 0;
+  for (const k in v) {
+    if (k.length < minKey || k.length > maxKey || k === "__proto__" || !ok2(v[k])) return void 0;
+  }
+  return v;
+}
+var finite2 = (x) => typeof x === "number" && Number.isFinite(x);
+var loopText = (x) => typeof x === "string" && x.length <= MAX_LOOP_TEXT;
+function fields(v, names, field) {
+  if (!isPlain(v)) return void 0;
+  const out2 = {};
+  for (const name2 of names) {
+    if (!(name2 in v)) continue;
+    const checked = field(v[name2]);
+    if (!checked) return void 0;
+    out2[name2] = checked;
+  }
+  return out2;
+}
+var lineReadings = (x) => fields(x, LINE_FIELDS, (r) => record(r, 0, MAX_LOOP_KEY, finite2));
+var phaseRegisters = (x) => {
+  if (!isPlain(x)) return false;
+  for (const k in x) {
+    if (k !== "A" && k !== "B" && k !== "C") return false;
+    const kwh2 = x[k];
+    if (typeof kwh2 !== "number" || !Number.isFinite(kwh2) || kwh2 < 0) return false;
+  }
+  return true;
+};
+function quickReadings(raw) {
+  if (!isPlain(raw)) return void 0;
+  const { at: at3, lines, loops, registers } = raw;
+  if (typeof at3 !== "number" || !Number.isSafeInteger(at3) || at3 <= 0 || at3 > MAX_AT) return void 0;
+  const out2 = { at: at3 };
+  if ("lines" in raw) {
+    if (!isPlain(lines)) return void 0;
+    const checked = {};
+    for (const id in lines) {
+      if (id.length < 1 || id.length > MAX_ID || id === "__proto__") return void 0;
+      const line2 = lineReadings(lines[id]);
+      if (!line2) return void 0;
+      checked[id] = line2;
+    }
+    out2.lines = checked;
+  }
+  if ("loops" in raw) {
+    const checked = fields(loops, LOOP_FIELDS, (r) => record(r, 0, MAX_LOOP_KEY, loopText));
+    if (!checked) return void 0;
+    out2.loops = checked;
+  }
+  if (!record(registers, 1, MAX_ID, phaseRegisters)) return void 0;
+  out2.registers = registers;
+  return out2;
+}
 
 // server/mqtt/ingest.ts
 var MAX_REPORT_BYTES = 64 * 1024;
@@ -2049,7 +2119,7 @@ var DEVICE_COLUMNS = {
   status_at: "int",
   clock_wrong_at: "int"
 };
-var READINGS_COLUMNS = { live: "text", registers: "text", registers_at: "int", energy_kwh: "real" };
+var READINGS_COLUMNS = { live: "json", registers: "json", registers_at: "int", energy_kwh: "real" };
 var WITH_READINGS = { ...DEVICE_COLUMNS, ...READINGS_COLUMNS };
 var DEVICE_SELECT = `SELECT ${Object.keys(DEVICE_COLUMNS).join(", ")}, registers, registers_at, energy_kwh, device_id, model, type, name, account_id, revoked_at FROM devices`;
 var LINE_STATE_COLUMNS = { id: "int", state: "int", online: "int", alarm: "int", alarm_kinds: "int", failures: "text" };
@@ -2192,7 +2262,8 @@ var Ingest = class {
         timed = false;
       }
     }
-    const parsed = reportSchemas[kind].safeParse(raw);
+    const quick = kind === "readings" ? quickReadings(raw) : void 0;
+    const parsed = quick ? { success: true, data: quick } : reportSchemas[kind].safeParse(raw);
     if (!parsed.success) {
       const issues = parsed.error.issues.slice(0, 3).map((i) => `${i.path.join(".")}: ${i.message}`);
       this.log.warn({ device: clip(deviceId), kind, issues }, "report dropped: does not fit");
@@ -2210,7 +2281,10 @@ var Ingest = class {
     if (this.closed) return Promise.reject(new IngestClosed());
     return new Promise((settle2, fail3) => {
       const lane = this.lanes[laneOf(item.deviceId, this.lanes.length)];
-      lane.queue.push({ ...item, settle: settle2, fail: fail3 });
+      const queued = item;
+      queued.settle = settle2;
+      queued.fail = fail3;
+      lane.queue.push(queued);
       if (!lane.running) void this.pump(lane);
     });
   }
@@ -2413,14 +2487,14 @@ var Ingest = class {
   async wrongClock(t, h, item, sums) {
     const dev = h.row;
     const now2 = item.arrived;
-    const fields = { device: dev.device_id, kind: item.kind, at: item.report.at, now: now2 };
+    const fields2 = { device: dev.device_id, kind: item.kind, at: item.report.at, now: now2 };
     if (dev.clock_wrong_at !== null) {
-      sums.notes.push({ level: "debug", obj: fields, msg: "report dropped: device clock wrong" });
+      sums.notes.push({ level: "debug", obj: fields2, msg: "report dropped: device clock wrong" });
       return "clock";
     }
     dev.clock_wrong_at = now2;
     h.changed = true;
-    sums.notes.push({ level: "warn", obj: fields, msg: "report dropped: device clock wrong" });
+    sums.notes.push({ level: "warn", obj: fields2, msg: "report dropped: device clock wrong" });
     const detail = item.clock === "ahead" ? `\u8BBE\u5907\u65F6\u949F\u5F02\u5E38\uFF1A\u4E0A\u62A5\u65F6\u95F4 ${timeText(item.report.at)} \u8D85\u524D\u4E8E\u670D\u52A1\u5668\u65F6\u95F4 ${timeText(now2)}\uFF0C\u6570\u636E\u672A\u91C7\u7528` : `\u8BBE\u5907\u65F6\u949F\u5F02\u5E38\uFF1A\u4E0A\u62A5\u65F6\u95F4 ${timeText(item.report.at)} \u65E9\u4E8E\u6570\u636E\u4FDD\u7559\u671F\u9650\uFF08${this.opts.sampleDays ?? 400} \u5929\uFF09\uFF0C\u6570\u636E\u672A\u91C7\u7528`;
     await this.record(t, dev, { line: null, kind: "CLOCK", detail, online: dev.online, alarm: dev.alarm, at: now2 });
     return "clock";
@@ -2519,8 +2593,8 @@ var Ingest = class {
     let live;
     let registers;
     if (gateway) {
-      live = Object.fromEntries(Object.entries(r.lines ?? {}).filter(([k]) => h.lines.has(k)));
-      registers = Object.fromEntries(Object.entries(r.registers).filter(([k]) => h.lines.has(k)));
+      live = ownLines(h, r.lines ?? {});
+      registers = ownLines(h, r.registers);
     } else {
       live = r.loops ?? {};
       registers = r.registers.device ? { device: r.registers.device } : {};
@@ -2572,13 +2646,12 @@ var Ingest = class {
       for (const line2 of h.lines.values()) {
         const up = rises.get(line2.line_id);
         if (since !== null && up) byDay(since, r.at, up, (day2, share) => addTo(sums.lineEnergy, [dev.account_id, dev.id, line2.position, day2], share));
-        const record = r.lines?.[line2.line_id];
-        const sample = record && lineSample(line2.model, record, judgementOf(line2));
+        const record2 = r.lines?.[line2.line_id];
+        const sample = record2 && lineSample(line2.model, record2, judgementOf(line2));
         if (sample) addSample2(sums.samples, dev.id, line2.position, bucket, sample);
       }
     }
-    dev.live = json(live);
-    dev.registers = json(registers);
+    h.live = live;
     h.registers = registers;
     dev.registers_at = r.at;
     dev.energy_kwh = total;
@@ -2607,8 +2680,14 @@ var Ingest = class {
     const lines = [];
     const withReadings = [];
     for (const h of held.values()) {
-      if (h.row.live !== void 0) withReadings.push(pick(h.row, WITH_READINGS));
-      else if (h.changed) devices2.push(pick(h.row, DEVICE_COLUMNS));
+      if (h.live !== void 0) {
+        const row = pick(h.row, DEVICE_COLUMNS);
+        row.live = h.live;
+        row.registers = h.registers;
+        row.registers_at = h.row.registers_at;
+        row.energy_kwh = h.row.energy_kwh;
+        withReadings.push(row);
+      } else if (h.changed) devices2.push(pick(h.row, DEVICE_COLUMNS));
       for (const l of h.changedLines) lines.push(pick(l, LINE_STATE_COLUMNS));
     }
     await updateRows(t, "devices", "id", DEVICE_COLUMNS, devices2);
@@ -2624,9 +2703,19 @@ var Ingest = class {
 };
 var ENERGY_COLUMNS = { account_id: "int", device_id: "int", day: "text", kwh: "real" };
 var LINE_ENERGY_COLUMNS = { account_id: "int", device_id: "int", line: "int", day: "text", kwh: "real" };
+var columnNames = /* @__PURE__ */ new Map();
 function pick(row, columns2) {
+  let names = columnNames.get(columns2);
+  if (!names) columnNames.set(columns2, names = Object.keys(columns2));
   const r = row;
-  return Object.fromEntries(Object.keys(columns2).map((c) => [c, r[c]]));
+  const out2 = {};
+  for (const c of names) out2[c] = r[c];
+  return out2;
+}
+function ownLines(h, byLine) {
+  const out2 = {};
+  for (const k in byLine) if (h.lines.has(k)) out2[k] = byLine[k];
+  return out2;
 }
 function addTo(rows, key, kwh2) {
   const k = key.join("|");
@@ -2713,12 +2802,12 @@ async function settings(t, h, r, sums) {
     if (!r.line || !r.groups) return;
     const line2 = h.lines.get(r.line);
     if (!line2) return void sums.notes.push({ level: "warn", obj: { device: dev.device_id, line: clip(r.line) }, msg: "settings of a line the device does not have: dropped" });
-    let stored2 = {};
+    let stored3 = {};
     try {
-      stored2 = JSON.parse(line2.settings);
+      stored3 = JSON.parse(line2.settings);
     } catch {
     }
-    line2.settings = json({ ...stored2, ...r.groups });
+    line2.settings = json({ ...stored3, ...r.groups });
     await t.run("UPDATE device_lines SET settings = ? WHERE id = ?", [line2.settings, line2.id]);
   } else if (r.loops) {
     await t.run("INSERT INTO monitor_params (device_id, params) VALUES (?, ?) ON CONFLICT (device_id) DO UPDATE SET params = excluded.params", [
@@ -3464,7 +3553,7 @@ var pick2 = (slots, from, count, scale) => {
   for (let i = 0; i < count; i++) out2[i + 1] = (slots[from + i] ?? 0) / scale;
   return out2;
 };
-function lineReadings(model, slots) {
+function lineReadings2(model, slots) {
   const m = LINE_MODELS[model] ?? LINE_MODELS["1P"];
   const s2 = lineSlots(m.phases, m.poles);
   if (slots.length < s2.size) return { ELLE: {}, ELCU: {}, VOLT: {}, TEMP: {}, ACPO: {} };
@@ -3521,7 +3610,7 @@ function readingsReport(d, at3) {
     const lines = {};
     const registers = {};
     for (const l of d.lines) {
-      lines[l.lineId] = lineReadings(l.model, l.readings);
+      lines[l.lineId] = lineReadings2(l.model, l.readings);
       registers[l.lineId] = lineRegisters(l);
     }
     return { kind: "readings", payload: { at: at3, lines, registers } };
@@ -4805,8 +4894,29 @@ var reportTimes = {
   `
 };
 
+// server/data/migrations/0155_verification_phones.ts
+var verificationPhones = {
+  version: 155,
+  name: "the phones that verification codes are texted to",
+  up: `
+    -- sending: when the send under way began (NULL: none); last: the latest request, for pruning.
+    CREATE TABLE verification_phones (
+      phone    TEXT PRIMARY KEY,
+      sending  INTEGER,
+      last     INTEGER NOT NULL
+    );
+  `,
+  postgres: `
+    CREATE TABLE verification_phones (
+      phone    TEXT PRIMARY KEY,
+      sending  BIGINT,
+      last     BIGINT NOT NULL
+    );
+  `
+};
+
 // server/data/migrations/index.ts
-var migrations = [accounts, accountAccess, devices, deviceLink, samples, monitors, notices, billing, wechatProofs, serviceLeases, sharedLimits, historyByMonth, historyPartitioned, signInAddresses, refundsDue, serviceProcesses, deviceProvisioning, reportTimes];
+var migrations = [accounts, accountAccess, devices, deviceLink, samples, monitors, notices, billing, wechatProofs, serviceLeases, sharedLimits, historyByMonth, historyPartitioned, signInAddresses, refundsDue, serviceProcesses, deviceProvisioning, reportTimes, verificationPhones];
 
 // server/data/postgres.ts
 import pg from "pg";
@@ -5935,8 +6045,8 @@ async function insertOrder(db, o, items) {
 function findOwnOrder(db, accountId2, key) {
   return db.get("SELECT * FROM orders WHERE key = ? AND account_id = ?", [key, accountId2]);
 }
-function findOrderByTradeNo(db, outTradeNo) {
-  return db.get("SELECT * FROM orders WHERE out_trade_no = ?", [outTradeNo]);
+function findOrderByTradeNo(db, outTradeNo, lock) {
+  return db.get(`SELECT * FROM orders WHERE out_trade_no = ?${lock ? lockRows(db, lock) : ""}`, [outTradeNo]);
 }
 function orderItems(db, orderId) {
   return db.all("SELECT * FROM order_items WHERE order_id = ? ORDER BY position", [orderId]);
@@ -6238,9 +6348,12 @@ async function revokeOtherSessions(db, accountId2, keepTokenHash, now2) {
 }
 
 // server/services/sessions.ts
-async function openSession(db, accountId2, ttlMs, now2) {
+async function openSession(db, accountId2, ttlMs, now2, gone = tokenExpired) {
   const token = newToken();
-  await insertSession(db, { token_hash: secretHash(token), account_id: accountId2, created_at: now2, expires_at: now2 + ttlMs });
+  await db.tx(async (t) => {
+    if (!await lockAccount(t, accountId2, "KEY SHARE")) throw gone();
+    await insertSession(t, { token_hash: secretHash(token), account_id: accountId2, created_at: now2, expires_at: now2 + ttlMs });
+  });
   return token;
 }
 var tokenMissing = () => new ApiError("400", "token\u4E0D\u80FD\u4E3A\u7A7A");
@@ -6392,16 +6505,16 @@ function bindRoutes(app, s2) {
         } else {
           session2 = await optionalSession(s2.db, body.token, now2);
         }
-        const fields = parse(body, rules2);
+        const fields2 = parse(body, rules2);
         const owned = {};
         for (const { name: name2, kind, mayBeLeftOut } of owns) {
-          const value = fields[name2];
+          const value = fields2[name2];
           if (isEmpty(value) && mayBeLeftOut) continue;
           const row = session2 && !isEmpty(value) ? await OWNED_ROWS[kind](s2, session2, String(value)) : void 0;
           if (!row) throw new ApiError(NOT_OWNED[kind].code, NOT_OWNED[kind].msg);
           owned[name2] = row;
         }
-        return { fields, session: session2, owned, token: body.token ?? "", ip: req.ip, req };
+        return { fields: fields2, session: session2, owned, token: body.token ?? "", ip: req.ip, req };
       }
       app.post(pathOf(endpoint2), {
         config: {
@@ -6923,11 +7036,25 @@ async function markUsed(db, id, now2) {
 async function pruneCodes(db, before) {
   await db.run("DELETE FROM verify_codes WHERE created_at < ?", [before]);
 }
+async function holdPhone(t, phone, now2) {
+  await t.run("INSERT INTO verification_phones (phone, sending, last) VALUES (?, NULL, ?) ON CONFLICT (phone) DO UPDATE SET last = excluded.last", [phone, now2]);
+  return (await t.get("SELECT sending FROM verification_phones WHERE phone = ?", [phone])).sending;
+}
+async function markSending(t, phone, began) {
+  await t.run("UPDATE verification_phones SET sending = ? WHERE phone = ?", [began, phone]);
+}
+async function endSending(db, phone, began) {
+  await db.run("UPDATE verification_phones SET sending = NULL WHERE phone = ? AND sending = ?", [phone, began]);
+}
+async function prunePhones(db, before) {
+  await db.run("DELETE FROM verification_phones WHERE last < ? AND sending IS NULL", [before]);
+}
 
 // server/services/verification.ts
 var CODE_TTL_MS = 5 * 6e4;
 var SENDS_PER_HOUR = 10;
 var MAX_FAILURES = 5;
+var SEND_LEASE_MS = 2 * 6e4;
 var badCode = () => new ApiError("400", "\u9A8C\u8BC1\u7801\u9519\u8BEF\u6216\u5DF2\u8FC7\u671F");
 var SEND_FAILED = { code: "502", msg: "\u9A8C\u8BC1\u7801\u53D1\u9001\u5931\u8D25\uFF0C\u8BF7\u7A0D\u540E\u518D\u8BD5" };
 function sendFailed(cause) {
@@ -6948,8 +7075,6 @@ var VerificationCodes = class {
   sms;
   resendMs;
   key;
-  /** Phones whose code is being sent now. */
-  sending = /* @__PURE__ */ new Set();
   hash(phone, code) {
     return createHmac("sha256", this.key).update(`${phone}:${code}`).digest();
   }
@@ -6957,22 +7082,27 @@ var VerificationCodes = class {
    * Texts a new code to the phone. The message goes out before the code is stored, and no
    * transaction is open while it goes: a send that fails leaves nothing behind, so it counts
    * neither against the wait before the next code nor against the hourly limit. One send per
-   * phone is under way at a time, which keeps those limits exact between the check and the store.
+   * phone is under way at a time, in every service process on the database: the phone's row is
+   * held while its limits are checked and the send is marked begun, and the mark comes off as the
+   * code is stored, or when the send fails. That keeps the limits exact between the check and the store.
    */
   async send(phone) {
-    if (this.sending.has(phone)) throw new ApiError("429", "\u9A8C\u8BC1\u7801\u53D1\u9001\u4E2D\uFF0C\u8BF7\u7A0D\u540E\u518D\u8BD5");
-    this.sending.add(phone);
-    try {
-      const now2 = this.clock.now();
-      const last = await latestCode(this.db, phone);
+    const now2 = this.clock.now();
+    await this.db.tx(async (t) => {
+      const sending = await holdPhone(t, phone, now2);
+      if (sending !== null && now2 - sending < SEND_LEASE_MS) throw new ApiError("429", "\u9A8C\u8BC1\u7801\u53D1\u9001\u4E2D\uFF0C\u8BF7\u7A0D\u540E\u518D\u8BD5");
+      const last = await latestCode(t, phone);
       if (last && now2 - last.created_at < this.resendMs) {
         const wait = Math.ceil((this.resendMs - (now2 - last.created_at)) / 1e3);
         throw new ApiError("429", `\u9A8C\u8BC1\u7801\u5DF2\u53D1\u9001\uFF0C\u8BF7${wait}\u79D2\u540E\u518D\u8BD5`);
       }
-      if (await countCodesSince(this.db, phone, now2 - 36e5) >= SENDS_PER_HOUR) {
+      if (await countCodesSince(t, phone, now2 - 36e5) >= SENDS_PER_HOUR) {
         throw new ApiError("429", "\u8BE5\u624B\u673A\u53F7\u83B7\u53D6\u9A8C\u8BC1\u7801\u6B21\u6570\u8FC7\u591A\uFF0C\u8BF71\u5C0F\u65F6\u540E\u518D\u8BD5");
       }
-      const code = String(randomInt2(0, 1e6)).padStart(6, "0");
+      await markSending(t, phone, now2);
+    });
+    const code = String(randomInt2(0, 1e6)).padStart(6, "0");
+    try {
       try {
         await this.sms.send(phone, `\u3010Volteno\u3011\u60A8\u7684\u9A8C\u8BC1\u7801\u4E3A${code}\uFF0C5\u5206\u949F\u5185\u6709\u6548\uFF0C\u8BF7\u52FF\u6CC4\u9732\u7ED9\u4ED6\u4EBA\u3002`, now2);
       } catch (err) {
@@ -6980,10 +7110,13 @@ var VerificationCodes = class {
       }
       await this.db.tx(async (t) => {
         await insertCode(t, { phone, code_hash: this.hash(phone, code).toString("base64url"), created_at: now2, expires_at: now2 + CODE_TTL_MS });
+        await endSending(t, phone, now2);
         await pruneCodes(t, now2 - 864e5);
+        await prunePhones(t, now2 - 864e5);
       });
-    } finally {
-      this.sending.delete(phone);
+    } catch (err) {
+      await endSending(this.db, phone, now2).catch(() => void 0);
+      throw err;
     }
   }
   /**
@@ -6995,9 +7128,9 @@ var VerificationCodes = class {
     const row = await latestCode(this.db, phone);
     if (!row || row.used_at !== null || row.expires_at <= now2) throw badCode();
     if (!await claimTry(this.db, row.id, MAX_FAILURES)) throw badCode();
-    const stored2 = Buffer.from(row.code_hash, "base64url");
+    const stored3 = Buffer.from(row.code_hash, "base64url");
     const given = this.hash(phone, code);
-    if (!/^\d{6}$/.test(code) || stored2.length !== given.length || !timingSafeEqual(stored2, given)) throw badCode();
+    if (!/^\d{6}$/.test(code) || stored3.length !== given.length || !timingSafeEqual(stored3, given)) throw badCode();
     await returnTry(this.db, row.id);
     return row.id;
   }
@@ -7151,9 +7284,10 @@ var authRoutes = defineDomain((r) => {
     if (attempt === "blocked") throw new ApiError("429", "\u767B\u5F55\u5931\u8D25\u6B21\u6570\u8FC7\u591A\uFF0C\u8BF715\u5206\u949F\u540E\u518D\u8BD5");
     if (attempt === "waiting") throw new ApiError("429", "\u767B\u5F55\u5931\u8D25\u6B21\u6570\u8FC7\u591A\uFF0C\u8BF7\u7A0D\u540E\u518D\u8BD5");
     const account = await findAccountByLogin(s2.db, f.login);
-    if (!await verifyPassword(account?.password_hash, f.password) || !account) throw new ApiError("401", "\u8D26\u53F7\u6216\u5BC6\u7801\u9519\u8BEF");
+    const wrong = () => new ApiError("401", "\u8D26\u53F7\u6216\u5BC6\u7801\u9519\u8BEF");
+    if (!await verifyPassword(account?.password_hash, f.password) || !account) throw wrong();
     await attempt.succeeded();
-    const token = await openSession(s2.db, account.id, s2.config.sessionTtlMs, s2.clock.now());
+    const token = await openSession(s2.db, account.id, s2.config.sessionTtlMs, s2.clock.now(), wrong);
     return ok({ token, CID: account.id }, "\u767B\u5F55\u6210\u529F");
   });
   r.route(session_exports.userInfo, { rules: {} }, async ({ session: session2 }) => {
@@ -7176,16 +7310,16 @@ var SIGN_TYPE = "HMAC-SHA256";
 var VOLTENO_MERCHANT = { appid: "wx8d2a6f0e4b1c7305", mchId: "1900009231" };
 var MERCHANT_NAME = "Volteno";
 var NOTIFY_PATH = "/pay/wxpay/notify";
-function signFields(fields, key, signField = "sign") {
-  const text3 = Object.keys(fields).filter((k) => k !== signField && fields[k] !== void 0 && fields[k] !== "").sort().map((k) => `${k}=${fields[k]}`).join("&");
+function signFields(fields2, key, signField = "sign") {
+  const text3 = Object.keys(fields2).filter((k) => k !== signField && fields2[k] !== void 0 && fields2[k] !== "").sort().map((k) => `${k}=${fields2[k]}`).join("&");
   return createHmac2("sha256", key).update(`${text3}&key=${key}`, "utf8").digest("hex").toUpperCase();
 }
-function verifyFields(fields, key, signField = "sign") {
-  const given = fields[signField];
+function verifyFields(fields2, key, signField = "sign") {
+  const given = fields2[signField];
   if (typeof given !== "string" || !/^[0-9A-F]{64}$/.test(given)) return false;
-  return timingSafeEqual2(Buffer.from(given), Buffer.from(signFields(fields, key, signField)));
+  return timingSafeEqual2(Buffer.from(given), Buffer.from(signFields(fields2, key, signField)));
 }
-var signed = (fields, key) => ({ ...fields, sign: signFields(fields, key) });
+var signed = (fields2, key) => ({ ...fields2, sign: signFields(fields2, key) });
 var NONCE_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 function randomText(length = 32) {
   let out2 = "";
@@ -7328,12 +7462,15 @@ async function submitOrder2(db, accountId2, req, now2) {
     created_at: now2,
     expires_at: now2 + ORDER_TTL_MS
   };
-  for (let i = 0; i < 5; i++) {
-    const key = newToken().slice(0, 24);
-    const id = await insertOrder(db, { ...order, key, out_trade_no: newTradeNo(now2) }, items);
-    if (id !== void 0) return await db.get("SELECT * FROM orders WHERE id = ?", [id]);
-  }
-  throw new ApiError(ORDER_NOT_CREATED.code, ORDER_NOT_CREATED.msg);
+  return db.tx(async (t) => {
+    if (!await lockAccount(t, accountId2, "KEY SHARE")) throw tokenExpired();
+    for (let i = 0; i < 5; i++) {
+      const key = newToken().slice(0, 24);
+      const id = await insertOrder(t, { ...order, key, out_trade_no: newTradeNo(now2) }, items);
+      if (id !== void 0) return await t.get("SELECT * FROM orders WHERE id = ?", [id]);
+    }
+    throw new ApiError(ORDER_NOT_CREATED.code, ORDER_NOT_CREATED.msg);
+  });
 }
 var isExpired = (o, now2) => o.state === "unpaid" && now2 >= o.expires_at;
 function orderState(o, now2) {
@@ -7377,30 +7514,31 @@ async function settleNotification(db, merchant, n, now2, log) {
     return answer(false, "\u62A5\u6587\u683C\u5F0F\u9519\u8BEF");
   }
   const { out_trade_no, transaction_id } = n;
-  return db.tx(async (t) => {
-    const order = await findOrderByTradeNo(t, out_trade_no);
+  const { reply, told } = await db.tx(async (t) => {
+    const ok2 = (told2) => ({ reply: answer(true, "OK"), told: told2 });
+    const seen = await findOrderByTradeNo(t, out_trade_no);
+    const account = seen?.account_id ? await lockAccount(t, seen.account_id, "UPDATE") : void 0;
+    const order = seen && await findOrderByTradeNo(t, out_trade_no, "UPDATE");
     const refund = async (reason2, why) => {
       const recorded = await recordRefundDue(t, { transaction_id, out_trade_no, order_id: order?.id ?? null, total_cents: taken, reason: reason2, paid_at: paidAt, recorded_at: now2 });
-      if (recorded) log.error({ out_trade_no, transaction_id, total_fee: taken, reason: reason2 }, `payment not credited (${why}): refund it`);
-      return answer(true, "OK");
+      return ok2(recorded ? { level: "error", o: { out_trade_no, transaction_id, total_fee: taken, reason: reason2 }, msg: `payment not credited (${why}): refund it` } : void 0);
     };
     if (!order) return refund("unknown-order", "no such order");
-    if (order.state === "paid") return order.transaction_id === transaction_id ? answer(true, "OK") : refund("already-paid", "a second payment of a paid order");
-    if (order.account_id === null) return refund("account-cancelled", "its account was cancelled");
+    if (order.state === "paid") return order.transaction_id === transaction_id ? ok2() : refund("already-paid", "a second payment of a paid order");
+    if (order.account_id === null || !account) return refund("account-cancelled", "its account was cancelled");
     if (taken !== order.total_cents) return refund("other-amount", `another amount than the order's ${order.total_cents}`);
     if (!order.openid || n.openid !== order.openid) return refund("other-payer", "another payer than the one prepared for");
     if (!(paidAt < order.expires_at)) return refund("expired", "paid after the order expired");
-    const account = await lockAccount(t, order.account_id, "UPDATE");
-    if (!account) return refund("account-cancelled", "its account was cancelled");
-    if (!await markOrderPaid(t, order.id, n.transaction_id, now2)) return answer(true, "OK");
+    if (!await markOrderPaid(t, order.id, n.transaction_id, now2)) return ok2();
     await creditAccount(t, order.account_id, {
       voice: order.voice_credit,
       sms: order.sms_credit,
       serviceUntil: order.service_years ? serviceUntilAfter(account.service_until, order.service_years, now2) : null
     });
-    log.info({ out_trade_no: order.out_trade_no }, "order paid");
-    return answer(true, "OK");
+    return ok2({ level: "info", o: { out_trade_no: order.out_trade_no }, msg: "order paid" });
   });
+  if (told) log[told.level](told.o, told.msg);
+  return reply;
 }
 
 // server/routes/billing.ts
@@ -7486,9 +7624,9 @@ var billingRoutes = defineDomain((r) => {
   });
   r.route(billing_exports.orderDetail, { rules: detailRules }, async ({ owned }) => ok(await renewalOrderDetail(s2.db, owned.key, s2.clock.now())));
   r.app.post(NOTIFY_PATH, async (req) => {
-    const fields = notificationFields(req.body);
-    if (!fields) return { return_code: "FAIL", return_msg: "\u62A5\u6587\u683C\u5F0F\u9519\u8BEF" };
-    return settleNotification(s2.db, s2.pay.merchant, fields, s2.clock.now(), req.log);
+    const fields2 = notificationFields(req.body);
+    if (!fields2) return { return_code: "FAIL", return_msg: "\u62A5\u6587\u683C\u5F0F\u9519\u8BEF" };
+    return settleNotification(s2.db, s2.pay.merchant, fields2, s2.clock.now(), req.log);
   });
 });
 
@@ -7836,7 +7974,7 @@ var breakerRoutes = defineDomain((r) => {
       req.log.error({ command: name2, issues: fits.error.issues.slice(0, 3) }, "command does not fit its schema");
       throw badField("\u6307\u4EE4\u683C\u5F0F\u4E0D\u6B63\u786E");
     }
-    const record = await insertCommandEvent(s2.db, {
+    const record2 = await insertCommandEvent(s2.db, {
       deviceRowId: device.id,
       lineRowId: line2?.id ?? null,
       accountId: session2.accountId,
@@ -7850,7 +7988,7 @@ var breakerRoutes = defineDomain((r) => {
       await s2.deviceLink.send(f.TOPIC, command2);
     } catch (err) {
       req.log.error({ err, device: device.device_id }, "command not sent");
-      await deleteCommandEvent(s2.db, record);
+      await deleteCommandEvent(s2.db, record2);
       throw new ApiError("400", SEND_FAILED2);
     }
     return ok(void 0, "\u64CD\u4F5C\u6210\u529F");
@@ -8040,10 +8178,14 @@ function findAccountIdentity(db, accountId2) {
   return db.get(`SELECT ${IDENTITY} FROM wechat_identities WHERE account_id = ?`, [accountId2]);
 }
 async function putProof(db, sessionHash, openid, expiresAt) {
-  await db.run(
-    "INSERT INTO wechat_proofs (session_hash, openid, expires_at) VALUES (?, ?, ?) ON CONFLICT (session_hash, openid) DO UPDATE SET expires_at = excluded.expires_at",
-    [sessionHash, openid, expiresAt]
-  );
+  return db.tx(async (t) => {
+    if (!await t.get(`SELECT 1 AS held FROM sessions WHERE token_hash = ?${lockRows(t, "KEY SHARE")}`, [sessionHash])) return false;
+    await t.run(
+      "INSERT INTO wechat_proofs (session_hash, openid, expires_at) VALUES (?, ?, ?) ON CONFLICT (session_hash, openid) DO UPDATE SET expires_at = excluded.expires_at",
+      [sessionHash, openid, expiresAt]
+    );
+    return true;
+  });
 }
 async function takeProof(db, sessionHash, openid, now2) {
   const r = await db.run("DELETE FROM wechat_proofs WHERE session_hash = ? AND openid = ? AND expires_at > ?", [sessionHash, openid, now2]);
@@ -8253,12 +8395,12 @@ async function sendCommand(s2, req, accountId2, m, name2, detail, data) {
   await countCommand(s2, accountId2);
   const at3 = s2.clock.now();
   const { topic, command: command2 } = monitorCommand(name2, m, at3, data);
-  const record = await insertCommandEvent(s2.db, { deviceRowId: m.id, lineRowId: null, accountId: accountId2, detail: `\u4E0B\u53D1\u6307\u4EE4\uFF1A${detail}`, evtid: at3, online: m.online, alarm: m.alarm, at: at3 });
+  const record2 = await insertCommandEvent(s2.db, { deviceRowId: m.id, lineRowId: null, accountId: accountId2, detail: `\u4E0B\u53D1\u6307\u4EE4\uFF1A${detail}`, evtid: at3, online: m.online, alarm: m.alarm, at: at3 });
   try {
     await s2.deviceLink.send(topic, command2);
   } catch (err) {
     req.log.error({ err, device: m.device_id }, "command not sent");
-    await deleteCommandEvent(s2.db, record);
+    await deleteCommandEvent(s2.db, record2);
     throw new ApiError("400", SEND_FAILED2);
   }
   return ok(void 0, "\u64CD\u4F5C\u6210\u529F");
@@ -8545,7 +8687,7 @@ async function checkAuthorisation(db, unionid, accessToken, now2) {
   return identity2;
 }
 async function proveToSession(db, sessionHash, identity2, now2) {
-  if (sessionHash) await putProof(db, sessionHash, identity2.openid, now2 + PROOF_TTL_MS);
+  if (sessionHash && !await putProof(db, sessionHash, identity2.openid, now2 + PROOF_TTL_MS)) throw tokenExpired();
 }
 
 // server/routes/wechat.ts
@@ -9043,11 +9185,11 @@ var publicDir = join8(dirname5(fileURLToPath4(import.meta.url)), "public");
 function urlForLog(url) {
   const q = url.indexOf("?");
   if (q < 0) return url;
-  const fields = url.slice(q + 1).split("&").filter(Boolean).map((pair) => {
+  const fields2 = url.slice(q + 1).split("&").filter(Boolean).map((pair) => {
     const name2 = pair.split("=", 1)[0];
     return /^[A-Za-z_][\w.[\]-]{0,39}$/.test(name2) ? `${name2}=[hidden]` : "[hidden]";
   });
-  return `${url.slice(0, q)}?${fields.join("&")}`;
+  return `${url.slice(0, q)}?${fields2.join("&")}`;
 }
 function loggerOptions(level) {
   return {
@@ -9406,9 +9548,9 @@ function sameSecret(a, b) {
   const hb = createHash4("sha256").update(b).digest();
   return timingSafeEqual3(ha, hb);
 }
-function sameHex(hex, stored2) {
+function sameHex(hex, stored3) {
   const a = Buffer.from(hex, "utf8");
-  const b = Buffer.from(stored2.toLowerCase(), "utf8");
+  const b = Buffer.from(stored3.toLowerCase(), "utf8");
   return a.length === b.length && timingSafeEqual3(a, b);
 }
 var DUMMY_HASH = secretHash2("no device has this secret");
@@ -10148,9 +10290,9 @@ function readGatewayCommand(d, name2, c) {
       return group ? { kind: "read settings", line: line2(), group } : { kind: "read settings", line: line2() };
     }
     case "writeSettings": {
-      const { name: group, ...fields } = GATEWAY_DATA.writeSettings.parse(data());
+      const { name: group, ...fields2 } = GATEWAY_DATA.writeSettings.parse(data());
       const values = {};
-      for (const [field, v] of Object.entries(fields)) if (v !== null) values[field] = v;
+      for (const [field, v] of Object.entries(fields2)) if (v !== null) values[field] = v;
       return { kind: "write settings", line: line2(), group, values, evtid: c.EVTID };
     }
     case "timerNotice":
@@ -11713,7 +11855,10 @@ async function startDeviceLink(config, deps) {
   }
   const ingest2 = new Ingest(db, log, { ...ingestOptions, now: now2, observer });
   let link;
-  const take = async (topic, payload) => link?.afterReport(await ingest2.report(topic, payload));
+  const take = async (topic, payload) => {
+    const got = await ingest2.report(topic, payload);
+    link?.afterReport(got);
+  };
   const broker = await startBroker({
     db,
     host: config.host,
@@ -12793,9 +12938,9 @@ async function startTestServer(overrides = {}, opts = {}) {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const addr = app.server.address();
   const url = typeof addr === "object" && addr ? `http://127.0.0.1:${addr.port}` : "";
-  const post = async (target, fields = {}) => {
+  const post = async (target, fields2 = {}) => {
     const path = typeof target === "string" ? target : pathOf(target);
-    const pairs = Object.entries(fields).filter((e) => e[1] !== void 0);
+    const pairs = Object.entries(fields2).filter((e) => e[1] !== void 0);
     const body = new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
     const res = await fetch(url + path, {
       method: "POST",
@@ -12896,7 +13041,7 @@ async function benchList() {
     await fleetFor(srv2.db, accountId2, LIST_DEVICES, 7e7, now2, srv2.services.config.sim.seed);
     const token = await srv2.signIn("bench01");
     const gid = (await srv2.db.get("SELECT id FROM device_groups WHERE account_id = ? ORDER BY id LIMIT 1", [accountId2])).id;
-    const form = (fields) => new URLSearchParams(Object.entries({ token, rows: 10, page: 1, searchtext: "", status: "", gid: "", ...fields }).map(([k, v]) => [k, String(v)])).toString();
+    const form = (fields2) => new URLSearchParams(Object.entries({ token, rows: 10, page: 1, searchtext: "", status: "", gid: "", ...fields2 }).map(([k, v]) => [k, String(v)])).toString();
     const bodies = [
       form({}),
       form({ page: 37 }),
@@ -13004,7 +13149,7 @@ async function benchDevices() {
   );
   return { list: list2, tick };
 }
-if (process.argv[1] === fileURLToPath6(import.meta.url)) {
+if (false) {
   await benchDevices();
 }
 

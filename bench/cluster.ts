@@ -47,6 +47,8 @@ const SEED = 20261222;
 const DOWN_MS = 10_000;
 /** Under the failures, every how many devices report (the witnesses always): the ingest needs room to take in what waited. */
 const FAILURE_EVERY = 2;
+/** VOLTENO_OUTAGE_GRACE's default: an outage is told once it has lasted this long. */
+const OUTAGE_GRACE_MS = 60_000;
 const PARTS = new Set((process.env.VOLTENO_BENCH_CLUSTER || 'http,ingest,capacity,failures').split(','));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -189,6 +191,10 @@ async function prepare(c: LocalCluster, maxUsers: number): Promise<Prepared> {
   const t0 = performance.now();
   const accounts = await provision(db, fleetFile, DEVICES, Date.now());
   line('devices provisioned (registry and fleet store)', fmt(DEVICES), `${accounts.length} accounts of 100, in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  // Each account with a contact for texts and credit for them, so that an outage would be told.
+  await db.run("UPDATE accounts SET smsjson = ?, sms_packet = 10000 WHERE login LIKE 'bench%'", [
+    JSON.stringify([{ show: false, Schedule: [], EnableSchedule: '0', Name: '值班', Phone: '13800000000', Enable: '1', EnableVoice: '0' }]),
+  ]);
   const rows = await db.all<{ account: number; login: string; gid: number; device_row: number; device_id: string; sn: string; type: string; model: string; lines: string | null }>(
     `SELECT a.id AS account, a.login, (SELECT min(g.id) FROM device_groups g WHERE g.account_id = a.id) AS gid,
             d.id AS device_row, d.device_id, d.sn, d.type, d.model,
@@ -571,9 +577,10 @@ async function benchFailures(c: LocalCluster, p: Prepared, ing: Ingest): Promise
       await sleep(10_000);
       const happened = await f.act();
       const figures = await users;
-      // What was queued meanwhile taken in, then compared.
+      // What was queued meanwhile taken in, then compared; and the outage grace of the notices over.
       await caughtUp(ing);
-      await sleep(3_000);
+      await sleep(Math.max(3_000, happened.at + OUTAGE_GRACE_MS + 10_000 - Date.now()));
+      const told = Number((await p.db.get<{ n: number }>("SELECT count(*) AS n FROM notices WHERE kind = 'OFFLINE' AND created_at >= ?", [windowStart]))?.n ?? 0);
       const acked = (await ing.devices.ask({ figures: true })).figures.ackedEvents.slice(before);
       const present = await countEvents(acked);
       const outages = Number((await p.db.get<{ n: number }>("SELECT count(*) AS n FROM device_events WHERE kind = 'OFFLINE'"))?.n ?? 0) - Number(outagesBefore?.n ?? 0);
@@ -592,11 +599,12 @@ async function benchFailures(c: LocalCluster, p: Prepared, ing: Ingest): Promise
         budget(t !== undefined && t - happened.at <= 5_000, `cluster: the reports were taken over ${t ? `${((t - happened.at) / 1000).toFixed(1)} s` : 'never'} after the kill (goal 5 s)`);
       }
       line('    HTTP errors the users saw, over how long', `${fmt(errors)} in ${span.toFixed(0)} s`, kinds || 'none');
-      line('    outages recorded (OFFLINE events)', fmt(outages), 'every device was up');
+      line('    outages recorded (OFFLINE events) / told (notices)', `${fmt(outages)} / ${fmt(told)}`, 'every device was up');
       if (happened.mended) line('    ingest lag back under 1 s, after it came back', recovered === undefined ? 'not within the window' : `${((recovered - happened.mended) / 1000).toFixed(1)} s`);
       line('    ingest lag max in the window', ms(Math.max(0, ...ing.lag.since(happened.at))));
       budget(acked.length === present, `cluster, ${f.name}: ${acked.length - present} acknowledged reports lost (goal 0)`);
       budget(outages === 0, `cluster, ${f.name}: ${outages} outages recorded of devices that were up (goal 0)`);
+      budget(told === 0, `cluster, ${f.name}: ${told} outage notices of devices that were up (goal 0)`);
       // Back to four processes for the next.
       await Promise.all(c.services.map((s) => (s.running() ? undefined : s.start())));
       await settle(c);

@@ -39,8 +39,10 @@ const pct = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length -
 /** `CONNECTIONS` connections posting `body` for `SECONDS`; each 2xx reply's latency, in ms. */
 async function load(url: string, body: string): Promise<Figures> {
   const latencies: number[] = [];
-  const run = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections: CONNECTIONS, duration: SECONDS });
-  run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+  // The run is its promise and its events at once.
+  const run = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections: CONNECTIONS, duration: SECONDS }) as Promise<autocannon.Result> &
+    autocannon.Instance;
+  run.on('response', (_client, status, _bytes, ms) => {
     if (status >= 200 && status < 300) latencies.push(ms);
   });
   const r = await run;

@@ -9,7 +9,8 @@
  * handler.
  *
  * VOLTENO_TRACE=file.json writes a Chromium trace of one cold start of the app (open it in the
- * DevTools performance panel), to see where the time goes.
+ * DevTools performance panel), to see where the time goes; VOLTENO_TRACE_SIGNIN=file.json one of a
+ * start with the sign-in, to the device tab drawn.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -80,6 +81,9 @@ interface Start {
   live?: number;
   /** From the tap on "登录" to the device tab drawn with every device; with `signIn` only. */
   devices?: number;
+  /** From the tap to the device tab's page in the document, and to its view in it; with `signIn` only. */
+  tab?: number;
+  view?: number;
   /** Paths of the JS and CSS loaded until `ready`. */
   loaded: string[];
 }
@@ -139,6 +143,8 @@ const PROBE = `(opts) => {
       live = performance.now();
     }
     let devices;
+    let tab;
+    let view;
     if (opts.signIn) {
       const agree = () => [...document.querySelectorAll('[data-test="privacy-popup"] button')].find((b) => b.textContent.trim() === '同意');
       if (!visible(agree() || null)) document.querySelector('[data-test="agreement"]').click();
@@ -154,14 +160,18 @@ const PROBE = `(opts) => {
       await frame();
       const tapped = performance.now();
       document.querySelector('.vt-app button.login__submit').click();
-      const rows = 'section.vt-page[data-page="pages/device/index"] [data-test="device-row"]';
+      const section = 'section.vt-page[data-page="pages/device/index"]';
+      // When the tab's page is in the document, and when its own view is (its code has come and run).
+      void appear(() => document.querySelector(section) !== null).then(() => (tab = performance.now() - tapped));
+      void appear(() => document.querySelector(section + ' .devices') !== null).then(() => (view = performance.now() - tapped));
+      const rows = section + ' [data-test="device-row"]';
       await appear(() => {
         const found = document.querySelectorAll(rows);
         return found.length >= opts.devices && visible(found[0]);
       });
       devices = (await frame()) - tapped;
     }
-    return { paint: await paint, ready, live, devices };
+    return { paint: await paint, ready, live, devices, tab, view };
   };
   window.__start = run();
 }`;
@@ -184,7 +194,7 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
 }
 
 /** One cold start of `url` in a fresh browser context; `trace` writes a trace of it to that file. */
-async function startOnce(browser: Browser, url: string, opts: StartOptions, trace?: string): Promise<Start> {
+async function startOnce(browser: Browser, url: string, opts: StartOptions, trace?: string, summarise = true): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
@@ -210,7 +220,7 @@ async function startOnce(browser: Browser, url: string, opts: StartOptions, trac
     if (stopTrace && trace) {
       const events = await stopTrace();
       writeFileSync(trace, JSON.stringify({ traceEvents: events }));
-      printTrace(summariseTrace(events as Parameters<typeof summariseTrace>[0]));
+      if (summarise) printTrace(summariseTrace(events as Parameters<typeof summariseTrace>[0]));
     }
     return { ...result, loaded };
   } finally {
@@ -320,11 +330,18 @@ export async function benchLogin(): Promise<void> {
     line('  the app has taken it over', `${median(cold.map((r) => r.live!)).toFixed(0)} ms`, runsOf(cold.map((r) => r.live!)));
     ratio('first start: first paint, the terms popup drawn open', firstRun.map((r) => r.paint), GOALS.paint, base.map((r) => r.paint));
     ratio(`tap on "登录" to ${FIRST_PAGE} of ${DEMO_DEVICES.length} devices drawn`, signedIn.map((r) => r.devices!), GOALS.devices, base.map((r) => r.ready));
+    line('  of it: the tab\'s page in the document', `${median(signedIn.map((r) => r.tab!)).toFixed(0)} ms`, runsOf(signedIn.map((r) => r.tab!)));
+    line('  of it: the tab\'s view in the page', `${median(signedIn.map((r) => r.view!)).toFixed(0)} ms`, runsOf(signedIn.map((r) => r.view!)));
     line('  from the navigation (a sign-in at once)', `${median(signedIn.map((r) => r.ready + r.devices!)).toFixed(0)} ms`);
     line('for reference: one button rendered by Vue', `${median(framework.map((r) => r.ready)).toFixed(0)} ms`, runsOf(framework.map((r) => r.ready)));
     if (process.env.VOLTENO_TRACE) {
       await startOnce(browser, `${srv.url}/`, { ready: USABLE_LOGIN, live: LIVE_APP, returning: true }, process.env.VOLTENO_TRACE);
       console.log(`  written to ${process.env.VOLTENO_TRACE} (open it in the DevTools performance panel)`);
+    }
+    if (process.env.VOLTENO_TRACE_SIGNIN) {
+      const signIn = { login: srv.report.demoLogin, password: DEMO_PASSWORD };
+      await startOnce(browser, `${srv.url}/`, { ready: USABLE_LOGIN, live: LIVE_APP, returning: true, signIn }, process.env.VOLTENO_TRACE_SIGNIN, false);
+      console.log(`  a start with the sign-in written to ${process.env.VOLTENO_TRACE_SIGNIN}`);
     }
 
     // What the login screen needs, from the build's manifest (what a start fetches before it is

@@ -372,7 +372,8 @@ export async function startLocalCluster(o: ClusterOptions): Promise<LocalCluster
 
     // The settings of every process: what they must share comes from here, once.
     const demo = { login: 'demo01', password: process.env.VOLTENO_DEMO_PASSWORD || newPassword() };
-    const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VOLTENO_'))) as Record<string, string>;
+    // The settings of this shell (VOLTENO_LOG_LEVEL=debug npm run cluster), under those of the cluster.
+    const inherited = { ...process.env } as Record<string, string>;
     const env: Record<string, string> = {
       // The service's zone, the same in every process (this process runs in it already).
       VOLTENO_TIME_ZONE: process.env.TZ!,

@@ -36,6 +36,8 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL database (postgres://…) instead of the SQLite file in `dataDir`. */
   databaseUrl?: string;
+  /** Connections each process holds to PostgreSQL at most. */
+  databasePool: number;
   demoLogin: string;
   /** When unset, a password is generated at the first start and printed once. */
   demoPassword?: string;
@@ -232,6 +234,13 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+/** VOLTENO_DATABASE_POOL: 1 to 200 connections a process. */
+function databasePool(env: NodeJS.ProcessEnv): number {
+  const n = intSetting(env, 'VOLTENO_DATABASE_POOL', 10);
+  if (n < 1 || n > 200) throw new Error(`VOLTENO_DATABASE_POOL must be 1 to 200, got "${env.VOLTENO_DATABASE_POOL}"`);
+  return n;
+}
+
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -250,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port,
     dataDir: resolve(cwd, env.VOLTENO_DATA_DIR || './data'),
     databaseUrl: databaseUrl(env),
+    databasePool: databasePool(env),
     demoLogin: env.VOLTENO_DEMO_LOGIN || 'demo01',
     demoPassword: env.VOLTENO_DEMO_PASSWORD || undefined,
     sessionTtlMs: parseDuration(env.VOLTENO_SESSION_TTL || '30d'),

@@ -126,7 +126,9 @@ async function main(config: Config, beside: Beside) {
     ? `${report.generatedPassword}   (generated at the first start and shown this once; set VOLTENO_DEMO_PASSWORD to choose one)`
     : config.demoPassword
       ? '(the one in VOLTENO_DEMO_PASSWORD)'
-      : '(printed at the first start; set VOLTENO_DEMO_PASSWORD to choose one)';
+      : report.passwordFromSettings
+        ? '(the one VOLTENO_DEMO_PASSWORD gave at an earlier start; set VOLTENO_DEMO_PASSWORD to choose another)'
+        : '(printed at the first start; set VOLTENO_DEMO_PASSWORD to choose one)';
   const out = [
     '',
     `Volteno is running at ${url}`,

@@ -104,7 +104,7 @@ describe('a start with a port in the way', () => {
   });
 });
 
-describe('a first start that fails after the data folder is made', () => {
+describe('the demo password on the banner, and a first start that fails after the data folder is made', () => {
   let service: ServiceProcess | undefined;
   afterAll(() => service?.dispose());
 
@@ -138,7 +138,30 @@ describe('a first start that fails after the data folder is made', () => {
     service.output.length = 0;
     await service.restart();
     expect(service.output).toContain('  password  (printed at the first start; set VOLTENO_DEMO_PASSWORD to choose one)');
+
+    // A start with VOLTENO_DEMO_PASSWORD sets that one; a start after it without the setting says so, not that it was printed.
+    expect(await bannersOf(dataDir, ['given-pass-1', ''])).toEqual(GIVEN_THEN_NONE);
+    expect((await post(service, pathOf(session.login), { login: 'demo01', password: 'given-pass-1' })).code).toBe('200');
   });
+
+  it('does not say that a password given in the settings at the first start was printed', { timeout: 240_000 }, async () => {
+    expect(await bannersOf(newDataDir(), ['given-pass-2', ''])).toEqual(GIVEN_THEN_NONE);
+  });
+
+  /** The password lines of starts one after the other on one data folder, each with its VOLTENO_DEMO_PASSWORD ('' for none). */
+  async function bannersOf(dataDir: string, passwords: string[]) {
+    const banners: string[] = [];
+    for (const password of passwords) {
+      await service?.dispose();
+      service = await startServiceProcess({ dataDir, env: { VOLTENO_DEMO_PASSWORD: password, VOLTENO_SIM_TICK: '0' } });
+      banners.push(service.output.find((l) => l.startsWith('  password  '))!);
+    }
+    return banners;
+  }
+  const GIVEN_THEN_NONE = [
+    '  password  (the one in VOLTENO_DEMO_PASSWORD)',
+    '  password  (the one VOLTENO_DEMO_PASSWORD gave at an earlier start; set VOLTENO_DEMO_PASSWORD to choose another)',
+  ];
 });
 
 describe('the console', () => {

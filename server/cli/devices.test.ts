@@ -5,9 +5,10 @@
  * with a line saying why, where mosquitto is not installed).
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices } from '@contract';
@@ -168,6 +169,9 @@ describe('the command line', () => {
   });
 });
 
+/** The newest migration, by the numbers of the files in the migrations folder. */
+const NEWEST_MIGRATION = Math.max(...readdirSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'data', 'migrations')).map((f) => Number(/^(\d{4})_/.exec(f)?.[1] ?? 0)));
+
 describe('the database it opens', () => {
   let dir: string;
   beforeAll(() => {
@@ -178,7 +182,11 @@ describe('the database it opens', () => {
   it.each([
     { name: 'a folder without one', migrations: undefined, line: (file: string) => `no Volteno database at ${file}: run with the service's settings` },
     { name: 'an empty database', migrations: [], line: (file: string) => `no Volteno database at ${file}: run with the service's settings` },
-    { name: 'a database at an earlier migration', migrations: migrations.filter((m) => m.version <= 130), line: () => 'the database is at migration 130, this command expects 150' },
+    {
+      name: 'a database at an earlier migration',
+      migrations: migrations.filter((m) => m.version <= 130),
+      line: () => `the database is at migration 130, this command expects ${NEWEST_MIGRATION}`,
+    },
   ])('refuses $name, and neither makes nor migrates one', async ({ name, migrations: applied, line }) => {
     const folder = join(dir, name.replaceAll(' ', '-'));
     const file = join(folder, 'volteno.sqlite');

@@ -5,8 +5,9 @@
  * only a database that is there and at the code's migration, and changes nothing beside a service
  * on another broker than its settings name (./database.ts, ../services/deviceBroker.ts):
  *
- *   npm run devices -- add --type <ZHKK|SUBKK|DQHZ> --model <model> [--factory <code>] [--lines <N|1P,2P,…>]
- *                          [--names <name,name,…>] [--serial <sn>] [--device-id <15 digits>] [--firmware <text>] [--json]
+ *   npm run devices -- add --type <ZHKK|SUBKK> --model W3L --lines <N|1P,2P,…> [--names <name,name,…>] [--factory <code>] …
+ *   npm run devices -- add --type DQHZ --model <KV-201|KV-205|NL7X|KV-300> …
+ *                          (either: [--serial <sn>] [--device-id <15 digits>] [--firmware <text>] [--json])
  *   npm run devices -- list [--json]
  *   npm run devices -- rotate-secret <deviceId> [--json]
  *   npm run devices -- revoke <deviceId>
@@ -46,8 +47,9 @@ import { NotTheDatabase, openServiceDatabase } from './database';
 
 export const USAGE = [
   'usage: npm run devices -- <command>',
-  '  add --type <ZHKK|SUBKK|DQHZ> --model <model> [--factory <code>] [--lines <N|1P,2P,…>] [--names <name,name,…>]',
-  '      [--serial <sn>] [--device-id <15 digits>] [--firmware <text>] [--json]',
+  '  add --type <ZHKK|SUBKK> --model W3L --lines <N|1P,2P,…> [--names <name,name,…>] [--factory <code>]   a gateway',
+  '  add --type DQHZ --model <KV-201|KV-205|NL7X|KV-300>                                                  a monitor',
+  '      either with [--serial <sn>] [--device-id <15 digits>] [--firmware <text>] [--json]',
   '  list [--json]',
   '  rotate-secret <deviceId> [--json]',
   '  revoke <deviceId>',

@@ -1,4 +1,4 @@
-import { textPosition, type Db } from './db';
+import { lockRows, textPosition, type Db } from './db';
 
 export type PackageKind = 'voice' | 'sms' | 'service';
 
@@ -103,8 +103,9 @@ export function findOwnOrder(db: Db, accountId: number, key: string): Promise<Or
   return db.get<OrderRow>('SELECT * FROM orders WHERE key = ? AND account_id = ?', [key, accountId]);
 }
 
-export function findOrderByTradeNo(db: Db, outTradeNo: string): Promise<OrderRow | undefined> {
-  return db.get<OrderRow>('SELECT * FROM orders WHERE out_trade_no = ?', [outTradeNo]);
+/** An order by its trade number; with `lock`, its row held until the transaction ends (PostgreSQL). */
+export function findOrderByTradeNo(db: Db, outTradeNo: string, lock?: 'UPDATE'): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>(`SELECT * FROM orders WHERE out_trade_no = ?${lock ? lockRows(db, lock) : ''}`, [outTradeNo]);
 }
 
 export function orderItems(db: Db, orderId: number): Promise<OrderItemRow[]> {

@@ -5,7 +5,7 @@
  * a time, the same cases run through one service.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { breakers, contacts, devices, pathOf, session, settings, type EndpointSpec } from '@contract';
+import { access, billing, breakers, contacts, devices, pathOf, session, settings, type EndpointSpec } from '@contract';
 import { reportTopic } from '../domain';
 import { waitFor } from '../mqtt/fixtures';
 import { Ingest } from '../mqtt/ingest';
@@ -17,12 +17,13 @@ import { NoticeWorker } from '../notify/worker';
 import { settleNotification } from '../services/billing';
 import { hashPassword } from '../services/secrets';
 import { openSession } from '../services/sessions';
+import { mintCode } from '../services/wechat';
 import { payTime, signed, VOLTENO_MERCHANT } from '../services/wxpay';
 import { giveTo, insertGateway, type FixtureDevice } from '../testing/breakers';
 import { testEngine } from '../testing/database';
 import { startTestServer, type Reply, type TestServer } from '../testing/harness';
 import { createAccount, createAccountIfFree, type NewAccount } from './accounts';
-import { insertOrder, setOrderPayer } from './billing';
+import { insertOrder, listPackages, setOrderPayer } from './billing';
 import { unbindDevice } from './breakers';
 import type { Db } from './db';
 import { createGroup } from './devices';
@@ -222,6 +223,29 @@ const races: Race<unknown>[] = [
       expect(new Set(answers)).toEqual(new Set(['SUCCESS']));
       expect(await srv.db.get('SELECT sms_packet FROM accounts WHERE id = ?', [s.a.id])).toEqual({ sms_packet: 105 });
       expect(await count(srv, "SELECT count(*) AS n FROM orders WHERE account_id = ? AND state = 'paid'", [s.a.id])).toBe(1);
+    },
+  }),
+  race({
+    name: 'payments of one order under several transaction ids notified at once: one credits it, each other one is a refund due',
+    attempts: 12,
+    async setup(srv) {
+      const a = await newAccount(srv, 'paytwice01', { sms_packet: 5 });
+      // Signed again for each transaction id (the signature leaves the old one out).
+      const fields = await paidOrder(srv, a, { sms: 100, years: 0, cents: 990, n: 1 });
+      return { a, notices: Array.from({ length: 12 }, (_, i) => signed({ ...fields, transaction_id: `4200999${String(i).padStart(2, '0')}` }, srv.services.pay.merchant.key)) };
+    },
+    attempt: (srv, s, i) => settle(srv, s.notices[i]),
+    async check(srv, s, answers) {
+      expect(new Set(answers)).toEqual(new Set(['SUCCESS']));
+      expect(await srv.db.get('SELECT sms_packet FROM accounts WHERE id = ?', [s.a.id])).toEqual({ sms_packet: 105 });
+      const paid = (await srv.db.get<{ transaction_id: string }>("SELECT transaction_id FROM orders WHERE account_id = ? AND state = 'paid'", [s.a.id]))!;
+      const refunds = await srv.db.all<{ transaction_id: string; reason: string; total_cents: number }>(
+        "SELECT transaction_id, reason, total_cents FROM refunds_due WHERE out_trade_no = ? ORDER BY transaction_id",
+        [s.notices[0].out_trade_no!],
+      );
+      expect(refunds).toHaveLength(11);
+      expect(new Set(refunds.map((r) => `${r.reason} ${r.total_cents}`))).toEqual(new Set(['already-paid 990']));
+      expect([paid, ...refunds].map((r) => r.transaction_id).sort()).toEqual(s.notices.map((n) => n.transaction_id));
     },
   }),
   race({
@@ -448,6 +472,40 @@ const races: Race<unknown>[] = [
     },
   }),
   race({
+    name: 'cancellations racing sign-ins, orders and WeChat sign-ins of the account: no failure, and nothing of the account stays',
+    attempts: 40,
+    async setup(srv) {
+      const password_hash = await hashPassword('leave-pass-1');
+      const accounts: (Account & { login: string; code: string; openid: string })[] = [];
+      for (let k = 0; k < 10; k++) {
+        const login = `leaveinsert${String(k).padStart(2, '0')}`;
+        const openid = `oVLT-leaveinsert${k}`;
+        await insertIdentity(srv.db, { openid, unionid: `uVLT-leaveinsert${k}`, nickname: '微信', account_id: null });
+        accounts.push({ ...(await newAccount(srv, login, { password_hash })), login, openid, code: await mintCode(srv.db, openid, srv.clock.now()) });
+      }
+      return { accounts, pkg: (await listPackages(srv.db, ['sms']))[0].id, holds };
+    },
+    // Four attempts on each account: its cancellation, held before it commits; once five are held,
+    // a sign-in, an order and a WeChat sign-in that proves an identity to its session.
+    async attempt(srv, s, i) {
+      const a = s.accounts[i % 10];
+      const kind = Math.floor(i / 10);
+      if (kind === 0) return post(holder, settings.cancelAccount, { token: a.token, cid: a.id });
+      await heldTimes(s.holds + 5);
+      if (kind === 1) return post(srv, session.login, { login: a.login, password: 'leave-pass-1' });
+      if (kind === 2) return post(srv, billing.submitOrder, { token: a.token, cid: a.id, package_id: s.pkg, service_package_id: '' });
+      return post(srv, session.openidByCode, { token: a.token, code: a.code, oemname: 'Volteno' });
+    },
+    async check(srv, s, replies) {
+      noneFailed(replies);
+      expect(new Set(codes(replies.slice(0, 10)))).toEqual(new Set(['200']));
+      const ids = s.accounts.map((a) => a.id).join(', ');
+      expect(await count(srv, `SELECT count(*) AS n FROM sessions WHERE account_id IN (${ids})`)).toBe(0);
+      expect(await count(srv, `SELECT count(*) AS n FROM orders WHERE account_id IN (${ids})`)).toBe(0);
+      expect(await count(srv, `SELECT count(*) AS n FROM wechat_proofs WHERE openid IN (${s.accounts.map((a) => `'${a.openid}'`).join(', ')})`)).toBe(0);
+    },
+  }),
+  race({
     name: 'wrong passwords for one account from one address, to several services: the limit holds',
     attempts: 30,
     setup: async (srv) => createAccount(srv.db, { login: 'guess01', password_hash: await hashPassword('right-pass-1') }, srv.clock.now()),
@@ -457,6 +515,18 @@ const races: Race<unknown>[] = [
       const got = codes(replies);
       expect(got.filter((c) => c === '401')).toHaveLength(5);
       expect(got.filter((c) => c === '429')).toHaveLength(25);
+    },
+  }),
+  race({
+    name: 'verification codes asked for one phone at once, through several services: one text goes out',
+    attempts: 30,
+    setup: async () => '13900000001',
+    attempt: (srv, phone) => post(srv, access.verifyCode, { phone }),
+    async check(srv, phone, replies) {
+      const got = codes(replies);
+      expect(got.filter((c) => c === '200')).toHaveLength(1);
+      expect(new Set(got.filter((c) => c !== '200'))).toEqual(new Set(['429']));
+      expect(await count(srv, 'SELECT count(*) AS n FROM verify_codes WHERE phone = ?', [phone])).toBe(1);
     },
   }),
   race({

@@ -52,3 +52,28 @@ export async function markUsed(db: Db, id: number, now: number): Promise<boolean
 export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.run('DELETE FROM verify_codes WHERE created_at < ?', [before]);
 }
+
+/**
+ * Holds a phone's row (made when it has none) in the caller's transaction, until it ends: the
+ * sends to that phone check their limits one at a time, in every process. Returns when the send
+ * to it under way began, if one is.
+ */
+export async function holdPhone(t: Db, phone: string, now: number): Promise<number | null> {
+  await t.run('INSERT INTO verification_phones (phone, sending, last) VALUES (?, NULL, ?) ON CONFLICT (phone) DO UPDATE SET last = excluded.last', [phone, now]);
+  return (await t.get<{ sending: number | null }>('SELECT sending FROM verification_phones WHERE phone = ?', [phone]))!.sending;
+}
+
+/** Marks a send to a held phone begun at `began`. */
+export async function markSending(t: Db, phone: string, began: number): Promise<void> {
+  await t.run('UPDATE verification_phones SET sending = ? WHERE phone = ?', [began, phone]);
+}
+
+/** Ends the mark of the send that began at `began` (not one begun since, after its lease ran out). */
+export async function endSending(db: Db, phone: string, began: number): Promise<void> {
+  await db.run('UPDATE verification_phones SET sending = NULL WHERE phone = ? AND sending = ?', [phone, began]);
+}
+
+/** Drops the phones asked for last before `before`, with no send under way. */
+export async function prunePhones(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM verification_phones WHERE last < ? AND sending IS NULL', [before]);
+}

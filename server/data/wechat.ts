@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { lockRows, type Db } from './db';
 
 export interface WechatIdentityRow {
   openid: string;
@@ -73,12 +73,19 @@ export function findAccountIdentity(db: Db, accountId: number): Promise<WechatId
   return db.get<WechatIdentityRow>(`SELECT ${IDENTITY} FROM wechat_identities WHERE account_id = ?`, [accountId]);
 }
 
-/** Records (or renews) that a sign-in proved the identity to the session. */
-export async function putProof(db: Db, sessionHash: string, openid: string, expiresAt: number): Promise<void> {
-  await db.run(
-    'INSERT INTO wechat_proofs (session_hash, openid, expires_at) VALUES (?, ?, ?) ON CONFLICT (session_hash, openid) DO UPDATE SET expires_at = excluded.expires_at',
-    [sessionHash, openid, expiresAt],
-  );
+/**
+ * Records (or renews) that a sign-in proved the identity to the session; false when the session
+ * is gone (its account cancelled meanwhile). Its row is held for the proof that hangs on it.
+ */
+export async function putProof(db: Db, sessionHash: string, openid: string, expiresAt: number): Promise<boolean> {
+  return db.tx(async (t) => {
+    if (!(await t.get(`SELECT 1 AS held FROM sessions WHERE token_hash = ?${lockRows(t, 'KEY SHARE')}`, [sessionHash]))) return false;
+    await t.run(
+      'INSERT INTO wechat_proofs (session_hash, openid, expires_at) VALUES (?, ?, ?) ON CONFLICT (session_hash, openid) DO UPDATE SET expires_at = excluded.expires_at',
+      [sessionHash, openid, expiresAt],
+    );
+    return true;
+  });
 }
 
 /** Uses up the session's proof of the identity; false when there is none that still holds. */

@@ -17,7 +17,6 @@ import { advance, newOutput } from '../sim/core';
 import { makeDevice } from '../sim/fleet';
 import { openFleetStore } from '../sim/store';
 import { QUIET } from '../sim/testing';
-import { SERIAL_RANDOM_LENGTH } from '../services/provisioning';
 import { DEMO_DEVICES, INVENTORY } from './devices';
 import { seedWithDemo } from '.';
 
@@ -39,7 +38,8 @@ describe('inventory', () => {
     }
     const [first, second] = await Promise.all(dbs.map(serials));
     expect(first).toHaveLength(INVENTORY.length);
-    for (const sn of first) expect(sn).toMatch(new RegExp(`^(ZK|SK|DQ)[A-Z0-9]{${SERIAL_RANDOM_LENGTH}}$`));
+    // Two letters of the type and sixteen random ones.
+    for (const sn of first) expect(sn).toMatch(/^(ZK|SK|DQ)[A-Z0-9]{16}$/);
     // Another first start draws others.
     expect(first.filter((sn) => second.includes(sn))).toEqual([]);
     // A later start keeps them.
@@ -64,7 +64,7 @@ describe('inventory', () => {
     await seedWithDemo(db, config, Date.now());
     const now = await serials(db);
     expect(now).toHaveLength(INVENTORY.length - 1);
-    expect(now.every((sn) => new RegExp(`^(ZK|SK|DQ)[A-Z0-9]{${SERIAL_RANDOM_LENGTH}}$`).test(sn))).toBe(true);
+    expect(now.every((sn) => /^(ZK|SK|DQ)[A-Z0-9]{16}$/.test(sn))).toBe(true);
     expect(now[0]).toMatch(/^ZK/);
     expect(await db.get("SELECT id FROM devices WHERE sn = 'ZK26120102'")).toBeDefined();
     expect(await db.get("SELECT id FROM devices WHERE sn = 'ZK26100001'")).toBeDefined();

@@ -2,15 +2,20 @@
  * Many rows in one statement, for the ingest's batches: the rows travel as one JSON text, which
  * each engine opens as a row source (PostgreSQL's json_to_recordset, SQLite's json_each), so that
  * a statement has one text whatever the number of rows (prepared once) and costs one round trip.
+ * A `json` column travels in the rows as the value itself, not as a text inside the text (no
+ * second escaping and parsing), and is stored as its JSON text.
  */
 import type { Db, SqlValue } from '../data/db';
 
-/** A column's type as the rows carry it. */
-export type ColumnType = 'int' | 'real' | 'text';
+/** A column's type as the rows carry it; `json`: any JSON value, stored as its text. */
+export type ColumnType = 'int' | 'real' | 'text' | 'json';
 export type Columns = Readonly<Record<string, ColumnType>>;
-export type Row = Record<string, SqlValue>;
+export type Row = Record<string, SqlValue | object>;
 
-const PG_TYPES: Record<ColumnType, string> = { int: 'bigint', real: 'double precision', text: 'text' };
+const PG_TYPES: Record<ColumnType, string> = { int: 'bigint', real: 'double precision', text: 'text', json: 'json' };
+
+/** A column of the row source as it is stored: a `json` one as its text (SQLite's ->> gives an object's text already). */
+const stored = (db: Db, columns: Columns, c: string) => (db.engine === 'postgres' && columns[c] === 'json' ? `v.${c}::text` : `v.${c}`);
 
 /** The rows of the JSON array bound at this place, as the row source `v` with the columns given. */
 export function jsonRows(db: Db, columns: Columns): string {
@@ -37,7 +42,7 @@ export async function updateRows(db: Db, table: string, key: string, columns: Co
   const sql = cached(`${db.engine} update ${table} ${key} ${Object.keys(columns)}`, () => {
     const set = Object.keys(columns)
       .filter((c) => c !== key)
-      .map((c) => `${c} = v.${c}`)
+      .map((c) => `${c} = ${stored(db, columns, c)}`)
       .join(', ');
     return `UPDATE ${table} SET ${set} FROM ${jsonRows(db, columns)} WHERE ${table}.${key} = v.${key}`;
   });
@@ -52,8 +57,11 @@ export async function upsertRows(db: Db, table: string, columns: Columns, confli
   if (!rows.length) return;
   const sql = cached(`${db.engine} upsert ${table} ${Object.keys(columns)} ${conflict} ${onConflict}`, () => {
     const names = Object.keys(columns).join(', ');
+    const values = Object.keys(columns)
+      .map((c) => stored(db, columns, c))
+      .join(', ');
     // "WHERE true": SQLite would read the ON of ON CONFLICT as a join's.
-    return `INSERT INTO ${table} (${names}) SELECT ${names} FROM ${jsonRows(db, columns)} WHERE true
+    return `INSERT INTO ${table} (${names}) SELECT ${values} FROM ${jsonRows(db, columns)} WHERE true
       ON CONFLICT (${conflict.join(', ')}) DO UPDATE SET ${onConflict}`;
   });
   await db.run(sql, [JSON.stringify(rows)]);

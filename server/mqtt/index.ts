@@ -50,7 +50,12 @@ export async function startDeviceLink(config: Config, deps: LinkDeps): Promise<R
   // The reports go straight from the broker into this process's ingest, from the first device on.
   const ingest = new Ingest(db, log, { ...ingestOptions, now, observer });
   let link: MqttLink | undefined;
-  const take = async (topic: string, payload: Buffer) => link?.afterReport(await ingest.report(topic, payload));
+  // The report is written whether or not the link is up yet (a device may report before the
+  // service's own client has connected; `link?.afterReport(await …)` would skip the write then).
+  const take = async (topic: string, payload: Buffer) => {
+    const got = await ingest.report(topic, payload);
+    link?.afterReport(got);
+  };
   const broker = await startBroker({
     db,
     host: config.host,

@@ -68,6 +68,7 @@ import { judgementOf, lineSample } from '../services/samples';
 import { numberList, textList, updateRows, upsertRows, type Columns, type Row } from './bulk';
 import { clip, type Logger } from './log';
 import { MonitorSamples } from './monitorSamples';
+import { quickReadings } from './quickCheck';
 
 /** Largest report payload taken, in bytes. */
 export const MAX_REPORT_BYTES = 64 * 1024;
@@ -111,6 +112,8 @@ export interface RecordedEvent {
 /** Told of each record inside the transaction that writes it; it must not throw. */
 export interface RecordObserver {
   recorded(t: Db, e: RecordedEvent): Promise<void>;
+  /** The transaction `t` given to `recorded` has committed: what its records call for beyond the database may happen now. */
+  committed?(t: Db): void;
 }
 
 /** A device as the link addresses it. */
@@ -218,8 +221,6 @@ interface DeviceRow extends DeviceRef {
   score_elcu: number;
   score_elle: number;
   score_temp: number;
-  /** Not read (a batch writes it whole when it has readings): set by the readings of the batch. */
-  live?: string;
   registers: string;
   registers_at: number | null;
   energy_kwh: number;
@@ -249,7 +250,8 @@ const DEVICE_COLUMNS: Columns = {
   status_at: 'int',
   clock_wrong_at: 'int',
 };
-const READINGS_COLUMNS: Columns = { live: 'text', registers: 'text', registers_at: 'int', energy_kwh: 'real' };
+/** live and registers travel to the database as the values themselves (./bulk.ts `json`). */
+const READINGS_COLUMNS: Columns = { live: 'json', registers: 'json', registers_at: 'int', energy_kwh: 'real' };
 const WITH_READINGS: Columns = { ...DEVICE_COLUMNS, ...READINGS_COLUMNS };
 const DEVICE_SELECT = `SELECT ${Object.keys(DEVICE_COLUMNS).join(', ')}, registers, registers_at, energy_kwh, device_id, model, type, name, account_id, revoked_at FROM devices`;
 
@@ -278,6 +280,8 @@ interface Held {
   changed: boolean;
   /** Its registers as the last readings left them, once read. */
   registers?: Registers;
+  /** The live readings of its last readings in the batch (devices.live is not read: a batch with readings writes it whole). */
+  live?: object;
   lines: Map<string, LineRow>;
   /** Lines whose state columns changed. */
   changedLines: Set<LineRow>;
@@ -460,7 +464,9 @@ export class Ingest {
         timed = false;
       }
     }
-    const parsed = reportSchemas[kind].safeParse(raw);
+    // The readings, most of the traffic, by the hand check equal to their schema; the schema decides what that leaves.
+    const quick = kind === 'readings' ? quickReadings(raw) : undefined;
+    const parsed = quick ? { success: true as const, data: quick } : reportSchemas[kind].safeParse(raw);
     if (!parsed.success) {
       const issues = parsed.error.issues.slice(0, 3).map((i) => `${i.path.join('.')}: ${i.message}`);
       this.log.warn({ device: clip(deviceId), kind, issues }, 'report dropped: does not fit');
@@ -481,7 +487,10 @@ export class Ingest {
     if (this.closed) return Promise.reject(new IngestClosed());
     return new Promise((settle, fail) => {
       const lane = this.lanes[laneOf(item.deviceId, this.lanes.length)];
-      lane.queue.push({ ...item, settle, fail });
+      const queued = item as Item;
+      queued.settle = settle;
+      queued.fail = fail;
+      lane.queue.push(queued);
       if (!lane.running) void this.pump(lane);
     });
   }
@@ -512,9 +521,11 @@ export class Ingest {
       if (givenUp()) return;
       const started = performance.now();
       let sums: Sums | undefined;
+      let written: Db | undefined;
       let outcomes: (Ingested | DropReason)[];
       try {
         outcomes = await this.db.tx(async (t) => {
+          written = t;
           if (this.opts.mayWrite && !(await this.opts.mayWrite(t))) throw new NotTheTaker();
           sums = { energy: new Map(), lineEnergy: new Map(), samples: new Map(), monitorSamples: new MonitorSamples(), notes: [], wills: new Map() };
           return this.apply(t, batch, sums);
@@ -553,6 +564,7 @@ export class Ingest {
         this.log.info({}, 'database reached again: taking in the reports');
       }
       for (const n of sums!.notes) this.log[n.level](n.obj, n.msg);
+      this.opts.observer?.committed?.(written!);
       for (const [id, w] of sums!.wills) {
         if (w) this.heldWills.set(id, w);
         else this.heldWills.delete(id);
@@ -814,12 +826,12 @@ export class Ingest {
   private async readings(t: Db, h: Held, r: Reports['readings'], sums: Sums) {
     const dev = h.row;
     const gateway = familyOf(dev.type) === 'gateway';
-    let live: unknown;
+    let live: object;
     let registers: Registers;
     if (gateway) {
       // Only the device's own lines.
-      live = Object.fromEntries(Object.entries(r.lines ?? {}).filter(([k]) => h.lines.has(k)));
-      registers = Object.fromEntries(Object.entries(r.registers).filter(([k]) => h.lines.has(k)));
+      live = ownLines(h, r.lines ?? {});
+      registers = ownLines(h, r.registers);
     } else {
       live = r.loops ?? {};
       registers = r.registers.device ? { device: r.registers.device } : {};
@@ -881,8 +893,7 @@ export class Ingest {
         if (sample) addSample(sums.samples, dev.id, line.position, bucket, sample);
       }
     }
-    dev.live = json(live);
-    dev.registers = json(registers);
+    h.live = live;
     h.registers = registers;
     dev.registers_at = r.at;
     dev.energy_kwh = total;
@@ -913,8 +924,14 @@ export class Ingest {
     const lines: Row[] = [];
     const withReadings: Row[] = [];
     for (const h of held.values()) {
-      if (h.row.live !== undefined) withReadings.push(pick(h.row, WITH_READINGS));
-      else if (h.changed) devices.push(pick(h.row, DEVICE_COLUMNS));
+      if (h.live !== undefined) {
+        const row = pick(h.row, DEVICE_COLUMNS);
+        row.live = h.live;
+        row.registers = h.registers!;
+        row.registers_at = h.row.registers_at;
+        row.energy_kwh = h.row.energy_kwh;
+        withReadings.push(row);
+      } else if (h.changed) devices.push(pick(h.row, DEVICE_COLUMNS));
       for (const l of h.changedLines) lines.push(pick(l, LINE_STATE_COLUMNS));
     }
     await updateRows(t, 'devices', 'id', DEVICE_COLUMNS, devices);
@@ -932,9 +949,29 @@ export class Ingest {
 const ENERGY_COLUMNS: Columns = { account_id: 'int', device_id: 'int', day: 'text', kwh: 'real' };
 const LINE_ENERGY_COLUMNS: Columns = { account_id: 'int', device_id: 'int', line: 'int', day: 'text', kwh: 'real' };
 
+const columnNames = new Map<Columns, string[]>();
 function pick(row: object, columns: Columns): Row {
+  let names = columnNames.get(columns);
+  if (!names) columnNames.set(columns, (names = Object.keys(columns)));
   const r = row as Record<string, Row[string]>;
-  return Object.fromEntries(Object.keys(columns).map((c) => [c, r[c]]));
+  const out: Row = {};
+  for (const c of names) out[c] = r[c];
+  return out;
+}
+
+/** The entries of a report's map by line id that are the device's own lines: the map itself when they all are. */
+function ownLines<T>(h: Held, byLine: Record<string, T>): Record<string, T> {
+  let all = true;
+  for (const k in byLine) {
+    if (!h.lines.has(k)) {
+      all = false;
+      break;
+    }
+  }
+  if (all) return byLine;
+  const out: Record<string, T> = {};
+  for (const k in byLine) if (h.lines.has(k)) out[k] = byLine[k];
+  return out;
 }
 
 /** Adds `kwh` to the row of its key (account, device, [line,] day), made at its first share. */
@@ -974,9 +1011,10 @@ function possibleKwh(dev: DeviceRow, line: LineRow | undefined, hours: number): 
 
 /** Changes a line's state columns; only a line that changed is written back. */
 function setLine(h: Held, l: LineRow, v: Partial<Pick<LineRow, 'state' | 'online' | 'alarm' | 'alarm_kinds' | 'failures'>>) {
-  for (const [k, value] of Object.entries(v) as [keyof typeof v, number | string][]) {
-    if (l[k] !== value) {
-      (l as unknown as Record<string, number | string>)[k] = value;
+  for (const k in v) {
+    const value = v[k as keyof typeof v];
+    if (l[k as keyof typeof v] !== value) {
+      (l as unknown as Record<string, unknown>)[k] = value;
       h.changedLines.add(l);
     }
   }
@@ -1005,7 +1043,7 @@ function state(h: Held, r: Reports['state']) {
       online: dev.online ? l.online : 0,
       alarm: l.alarmKinds ? 1 : 0,
       alarm_kinds: l.alarmKinds,
-      failures: listText(l.failures.map((f) => ({ CODE: f.CODE, NAME: f.NAME }))),
+      failures: l.failures.length ? json(l.failures.map((f) => ({ CODE: f.CODE, NAME: f.NAME }))) : '[]',
     });
   }
 }

@@ -28,7 +28,7 @@ export interface PlannerOptions {
   outageGraceMs?: number;
   now: () => number;
   log: Logger;
-  /** Called after notices were queued (the worker wakes). */
+  /** Called once notices queued were committed (the worker wakes). */
   queued?: () => void;
 }
 
@@ -58,8 +58,27 @@ export async function linkedFollower(db: Db, accountId: number): Promise<string 
   return row?.openid;
 }
 
+/** What a transaction's records call for beyond the database, done once it has committed. */
+interface AfterCommit {
+  /** Notices were queued: the worker wakes. */
+  wake: boolean;
+  lines: { level: 'info' | 'error'; o: object; msg: string }[];
+}
+
 export class NoticePlanner implements RecordObserver {
+  /**
+   * By the transaction handle given to `recorded`: a transaction that is run again, or rolled
+   * back, leaves its handle behind, and what it called for with it.
+   */
+  private readonly afterCommit = new WeakMap<Db, AfterCommit>();
+
   constructor(private readonly opts: PlannerOptions) {}
+
+  private after(t: Db): AfterCommit {
+    let a = this.afterCommit.get(t);
+    if (!a) this.afterCommit.set(t, (a = { wake: false, lines: [] }));
+    return a;
+  }
 
   async recorded(t: Db, e: RecordedEvent): Promise<void> {
     const back = e.kind === 'ONLINE' && !!this.opts.outageGraceMs;
@@ -74,10 +93,23 @@ export class NoticePlanner implements RecordObserver {
     } catch (err) {
       await t.exec('ROLLBACK TO notices');
       await t.exec('RELEASE notices');
-      this.opts.log.error({ err, event: e.id }, 'notices not queued');
+      this.after(t).lines.push({ level: 'error', o: { err, event: e.id }, msg: 'notices not queued' });
       return;
     }
-    if (queued) this.opts.queued?.();
+    if (queued) this.after(t).wake = true;
+  }
+
+  /**
+   * The transaction `t` of `recorded` has committed: the worker wakes for the notices it queued
+   * (woken before, it could look before they were there, and sleep its idle time), and what it
+   * has to say is logged.
+   */
+  committed(t: Db): void {
+    const a = this.afterCommit.get(t);
+    if (!a) return;
+    this.afterCommit.delete(t);
+    for (const l of a.lines) this.opts.log[l.level](l.o, l.msg);
+    if (a.wake) this.opts.queued?.();
   }
 
   /** The device is back: the notices of its outage that still wait out the grace are taken back, with their credit. */
@@ -90,7 +122,7 @@ export class NoticePlanner implements RecordObserver {
       const credit = CREDIT[channel];
       if (credit) await t.run(`UPDATE accounts SET ${credit.column} = ${credit.column} + 1 WHERE id = ?`, [e.accountId]);
     }
-    if (taken.length) this.opts.log.info({ device: e.deviceRowId, notices: taken.length }, 'device back within the outage grace: its notices withdrawn');
+    if (taken.length) this.after(t).lines.push({ level: 'info', o: { device: e.deviceRowId, notices: taken.length }, msg: 'device back within the outage grace: its notices withdrawn' });
   }
 
   /** Queues the notices of one record; returns how many. */

@@ -3,14 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccount } from '../data/accounts';
+import { createGroup } from '../data/devices';
 import type { Db } from '../data/db';
 import { migrate } from '../data/migrate';
 import { migrations } from '../data/migrations';
 import { openSqlite } from '../data/sqlite';
+import { Ingest } from '../mqtt/ingest';
 import { silentLogger } from '../mqtt/log';
+import { reportTopic } from '../domain';
+import { giveTo, insertGateway } from '../testing/breakers';
 import { TestClock } from '../testing/harness';
 import { NotSent, type Channel, type Outgoing, type Providers } from './providers';
 import { insertNotice } from './queue';
+import { NoticePlanner } from './planner';
 import { NoticeWorker } from './worker';
 
 /** Providers that record what they were given, failing while told to. */
@@ -141,6 +146,21 @@ describe('the notice worker', () => {
     clock.advance(3_600_000);
     await w.drain();
     expect(r.sent).toEqual([]);
+  });
+
+  it("is woken by the planner for an alarm's notices once the report's transaction has committed, not before", async () => {
+    const smsjson = JSON.stringify([{ Name: '值班', Phone: '13800000001', Enable: '1', EnableVoice: '0' }]);
+    await db.run('UPDATE accounts SET smsjson = ? WHERE id = ?', [smsjson, accountId]);
+    const gateway = await insertGateway(db, { lines: [{ name: '照明', model: '1P' }], madeAt: 0 });
+    await giveTo(db, gateway, { accountId, groupId: await createGroup(db, accountId, '默认分组', clock.now()), name: '配电箱', at: clock.now() });
+    const seen: string[] = [];
+    // The database as the ingest sees it, telling when its transactions have committed.
+    const telling: Db = { ...db, tx: async (fn) => db.tx(fn).then((r) => (seen.push('committed'), r)) };
+    const planner = new NoticePlanner({ quietMs: 600_000, now: clock.now, log: silentLogger, queued: () => seen.push('worker woken') });
+    const ingest = new Ingest(telling, silentLogger, clock.now, planner);
+    const alarm = { at: clock.now(), kind: 'ALARM', alarmKind: 'LEAK', detail: '漏电告警' };
+    await ingest.report(reportTopic(gateway.deviceId, 'event'), Buffer.from(JSON.stringify(alarm)));
+    expect(seen).toEqual(['committed', 'worker woken']);
   });
 
   it('wakes when told and sends without being drained', async () => {

@@ -28,9 +28,11 @@ export const authRoutes = defineDomain((r) => {
     if (attempt === 'blocked') throw new ApiError('429', '登录失败次数过多，请15分钟后再试');
     if (attempt === 'waiting') throw new ApiError('429', '登录失败次数过多，请稍后再试');
     const account = await findAccountByLogin(s.db, f.login);
-    if (!(await verifyPassword(account?.password_hash, f.password)) || !account) throw new ApiError('401', '账号或密码错误');
+    const wrong = () => new ApiError('401', '账号或密码错误');
+    if (!(await verifyPassword(account?.password_hash, f.password)) || !account) throw wrong();
     await attempt.succeeded();
-    const token = await openSession(s.db, account.id, s.config.sessionTtlMs, s.clock.now());
+    // An account cancelled since it was read is no account.
+    const token = await openSession(s.db, account.id, s.config.sessionTtlMs, s.clock.now(), wrong);
     return ok({ token, CID: account.id }, '登录成功');
   });
 

@@ -4,10 +4,11 @@ import { findAccount, findAccountByLogin } from '../data/accounts';
 import { countDevices } from '../data/billing';
 import { claimDevice, findDeviceBySn, listUnclaimed } from '../data/devices';
 import { insertIdentity } from '../data/wechat';
-import { ORDER_TTL_MS } from '../services/billing';
+import { settleNotification } from '../services/billing';
 import { NOTIFY_PATH, signed, type PayFields } from '../services/wxpay';
 import { otherAccount } from '../testing/accounts';
 import { startTestServer, type Form, type TestServer } from '../testing/harness';
+import { runningTwice } from '../testing/runTwice';
 
 const DEMO_OPENID = 'oVLT-demo-7f3a91';
 const GUEST_OPENID = 'oVLT-guest-1b6e04';
@@ -240,16 +241,19 @@ describe('paying an order through the simulated WeChat Pay', () => {
     const early = await submitted({ package_id: String(voice[0].PACKAGEID) });
     const prepared = (await prepare(early)).body.info;
     const late = await submitted({ package_id: String(voice[0].PACKAGEID) });
-    srv.clock.advance(ORDER_TTL_MS);
+    const state = async () => (await srv.post(billing.orderList, { token, rows: 10, page: 1, out_trade_no: late.OUT_TRADE_NO })).body.info.map((o: { STATE: string }) => o.STATE);
+    // An order is paid within two hours: a millisecond before they end it waits still, at their end both have ended.
+    srv.clock.advance(2 * 3_600_000 - 1);
     try {
+      expect(await state()).toEqual(['待支付']);
+      srv.clock.advance(1);
       const before = await credit();
       expect((await prepare(late)).body).toEqual({ code: '400', msg: '订单已过期，请重新下单' });
       expect((await confirm(prepared)).body).toEqual({ code: '400', msg: '订单已过期' });
       expect(await credit()).toEqual(before);
-      const listed = (await srv.post(billing.orderList, { token, rows: 10, page: 1, out_trade_no: late.OUT_TRADE_NO })).body.info;
-      expect(listed.map((o: { STATE: string }) => o.STATE)).toEqual(['已过期']);
+      expect(await state()).toEqual(['已过期']);
     } finally {
-      srv.clock.advance(-ORDER_TTL_MS);
+      srv.clock.advance(-2 * 3_600_000);
     }
   });
 
@@ -403,6 +407,20 @@ describe('payments that cannot be credited', () => {
     expect((await credit()).sms - before.sms).toBe(200);
     expect((await refundsDue()).length).toBe(known);
     expect((await srv.post(billing.orderDetail, { token, key: o.KEY })).body.info).toMatchObject({ STATE: '已支付', PAYTIME: '2026-12-22 15:00:00' });
+  });
+
+  it('tells of a payment and of a refund due once, when they are committed, also when their transactions are run again', async () => {
+    const o = await preparedAtHalfPastNine();
+    const lines: string[] = [];
+    const log = {
+      info: (_: object, msg: string) => lines.push(`info: ${msg}`),
+      warn: (_: object, msg: string) => lines.push(`warn: ${msg}`),
+      error: (_: object, msg: string) => lines.push(`error: ${msg}`),
+    };
+    const settle = (n: PayFields) => settleNotification(runningTwice(srv.db), srv.services.pay.merchant, n, srv.clock.now(), log);
+    expect(await settle(genuine(o.OUT_TRADE_NO, 1000, '20261222093100'))).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect(await settle(genuine(o.OUT_TRADE_NO, 1000, '20261222093500'))).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+    expect(lines).toEqual(['info: order paid', 'error: payment not credited (a second payment of a paid order): refund it']);
   });
 
   it('records a second payment of a paid order as a refund due; the first one stays credited once', async () => {

@@ -17,6 +17,8 @@ export interface SeedReport {
    * that failed before it printed it. The database keeps only its hash.
    */
   generatedPassword?: string;
+  /** The demo password was set from VOLTENO_DEMO_PASSWORD, at this start or an earlier one: none was generated, or it is no longer that. */
+  passwordFromSettings: boolean;
   disabledLogin: string;
   lines: string[];
 }
@@ -41,6 +43,9 @@ export interface Seeder {
 }
 
 export const DISABLED_LOGIN = 'locked01';
+
+/** Entered among the seeders run once a start has set the demo password from VOLTENO_DEMO_PASSWORD. */
+const PASSWORD_FROM_SETTINGS = 'demo password from VOLTENO_DEMO_PASSWORD';
 
 /**
  * Where the demo account is: an agent and its whole region (province, city, district; see
@@ -95,7 +100,7 @@ const accountsSeeder: Seeder = {
 export const seeders: Seeder[] = [accountsSeeder, regionsSeeder, agentsSeeder, packagesSeeder];
 
 export async function seed(db: Db, config: Config, now: number, list: Seeder[] = seeders): Promise<SeedReport> {
-  const report: SeedReport = { demoLogin: config.demoLogin, disabledLogin: DISABLED_LOGIN, lines: [] };
+  const report: SeedReport = { demoLogin: config.demoLogin, disabledLogin: DISABLED_LOGIN, passwordFromSettings: !!config.demoPassword, lines: [] };
   const ran = new Set((await db.all<{ name: string }>('SELECT name FROM seed_runs')).map((r) => r.name));
   let accounts: BrokerAccounts | undefined;
   const registerDevices = async (devices: readonly { deviceId: string; secret: string }[]) => {
@@ -137,5 +142,8 @@ export async function seed(db: Db, config: Config, now: number, list: Seeder[] =
       }
     }
   }
+  // So that a later start without it does not say that the password was printed.
+  if (config.demoPassword) await db.run('INSERT INTO seed_runs (name, ran_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [PASSWORD_FROM_SETTINGS, new Date(now).toISOString()]);
+  else report.passwordFromSettings = !!(await db.get('SELECT 1 AS set_by FROM seed_runs WHERE name = ?', [PASSWORD_FROM_SETTINGS]));
   return report;
 }

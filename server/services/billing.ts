@@ -19,6 +19,7 @@ import { lockAccount } from '../data/accounts';
 import { ApiError, badField } from '../http/envelope';
 import { dayKey, timeText } from '../domain';
 import { newToken } from './secrets';
+import { tokenExpired } from './sessions';
 import { randomInt } from 'node:crypto';
 import { parsePayTime, payTime, type Merchant, type PayFields } from './wxpay';
 
@@ -106,13 +107,17 @@ export async function submitOrder(db: Db, accountId: number, req: OrderRequest, 
     created_at: now,
     expires_at: now + ORDER_TTL_MS,
   };
-  // A new key and trade number on the rare clash with an existing order.
-  for (let i = 0; i < 5; i++) {
-    const key = newToken().slice(0, 24);
-    const id = await insertOrder(db, { ...order, key, out_trade_no: newTradeNo(now) }, items);
-    if (id !== undefined) return (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]))!;
-  }
-  throw new ApiError(ORDER_NOT_CREATED.code, ORDER_NOT_CREATED.msg);
+  return db.tx(async (t) => {
+    // The account's row held for the order: an account cancelled meanwhile gets none, and "416".
+    if (!(await lockAccount(t, accountId, 'KEY SHARE'))) throw tokenExpired();
+    // A new key and trade number on the rare clash with an existing order.
+    for (let i = 0; i < 5; i++) {
+      const key = newToken().slice(0, 24);
+      const id = await insertOrder(t, { ...order, key, out_trade_no: newTradeNo(now) }, items);
+      if (id !== undefined) return (await t.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]))!;
+    }
+    throw new ApiError(ORDER_NOT_CREATED.code, ORDER_NOT_CREATED.msg);
+  });
 }
 
 export const isExpired = (o: OrderRow, now: number) => o.state === 'unpaid' && now >= o.expires_at;
@@ -161,6 +166,9 @@ export interface NotifyLog {
   info(o: object, msg: string): void;
 }
 
+/** A line for the log, written once the transaction that decided it has committed. */
+type Told = { level: 'error' | 'info'; o: object; msg: string };
+
 /**
  * A payment notification of WeChat Pay: it must carry the merchant's signature and ids, name an
  * order of this service, the amount of that order and the identity its payment was prepared for,
@@ -185,32 +193,36 @@ export async function settleNotification(db: Db, merchant: Merchant, n: PayField
     return answer(false, '报文格式错误');
   }
   const { out_trade_no, transaction_id } = n;
-  return db.tx(async (t) => {
-    const order = await findOrderByTradeNo(t, out_trade_no);
-    const refund = async (reason: RefundReason, why: string): Promise<NotifyAnswer> => {
+  // What is told is told once the outcome is committed: a transaction run again tells nothing twice.
+  const { reply, told } = await db.tx(async (t): Promise<{ reply: NotifyAnswer; told?: Told }> => {
+    const ok = (told?: Told) => ({ reply: answer(true, 'OK'), told });
+    // The account's row held first (accounts before their orders, as everywhere), then the
+    // order's, read again under it: of notifications of one order that come at once, each sees
+    // the order as the one before it left it, and every check below is of the order as it is.
+    const seen = await findOrderByTradeNo(t, out_trade_no);
+    const account = seen?.account_id ? await lockAccount(t, seen.account_id, 'UPDATE') : undefined;
+    const order = seen && (await findOrderByTradeNo(t, out_trade_no, 'UPDATE'));
+    const refund = async (reason: RefundReason, why: string) => {
       const recorded = await recordRefundDue(t, { transaction_id, out_trade_no, order_id: order?.id ?? null, total_cents: taken, reason, paid_at: paidAt, recorded_at: now });
-      if (recorded) log.error({ out_trade_no, transaction_id, total_fee: taken, reason }, `payment not credited (${why}): refund it`);
-      return answer(true, 'OK');
+      return ok(recorded ? { level: 'error', o: { out_trade_no, transaction_id, total_fee: taken, reason }, msg: `payment not credited (${why}): refund it` } : undefined);
     };
     if (!order) return refund('unknown-order', 'no such order');
-    if (order.state === 'paid') return order.transaction_id === transaction_id ? answer(true, 'OK') : refund('already-paid', 'a second payment of a paid order');
-    if (order.account_id === null) return refund('account-cancelled', 'its account was cancelled');
+    if (order.state === 'paid') return order.transaction_id === transaction_id ? ok() : refund('already-paid', 'a second payment of a paid order');
+    // Cancelled, before the order was read or since: the cancellation holds the account's row first, then erases it.
+    if (order.account_id === null || !account) return refund('account-cancelled', 'its account was cancelled');
     if (taken !== order.total_cents) return refund('other-amount', `another amount than the order's ${order.total_cents}`);
     if (!order.openid || n.openid !== order.openid) return refund('other-payer', 'another payer than the one prepared for');
     if (!(paidAt < order.expires_at)) return refund('expired', 'paid after the order expired');
-    // The account's row held before the order is marked: another order of it paid at this moment
-    // extends the service from the end this one leaves, not from the same one.
-    const account = await lockAccount(t, order.account_id, 'UPDATE');
-    // Cancelled since the order was read: the cancellation holds the row first, then erases it.
-    if (!account) return refund('account-cancelled', 'its account was cancelled');
-    // Marked once only: of notifications of one order that come at once, one credits it.
-    if (!(await markOrderPaid(t, order.id, n.transaction_id, now))) return answer(true, 'OK');
+    // Marked once only (under the order's lock it is unpaid still). The account's row held, another
+    // order of it paid at this moment extends the service from the end this one leaves, not from the same one.
+    if (!(await markOrderPaid(t, order.id, n.transaction_id, now))) return ok();
     await creditAccount(t, order.account_id, {
       voice: order.voice_credit,
       sms: order.sms_credit,
       serviceUntil: order.service_years ? serviceUntilAfter(account.service_until, order.service_years, now) : null,
     });
-    log.info({ out_trade_no: order.out_trade_no }, 'order paid');
-    return answer(true, 'OK');
+    return ok({ level: 'info', o: { out_trade_no: order.out_trade_no }, msg: 'order paid' });
   });
+  if (told) log[told.level](told.o, told.msg);
+  return reply;
 }

@@ -1,3 +1,4 @@
+import { lockAccount } from '../data/accounts';
 import type { Db } from '../data/db';
 import { insertSession, findSession, revokeSession } from '../data/sessions';
 import { ApiError } from '../http/envelope';
@@ -11,10 +12,16 @@ export interface Session {
   expiresAt: number;
 }
 
-/** Opens a session and returns its token; only the token's hash is stored. */
-export async function openSession(db: Db, accountId: number, ttlMs: number, now: number): Promise<string> {
+/**
+ * Opens a session and returns its token; only the token's hash is stored. The account's row is
+ * held for it: an account cancelled meanwhile gets none, and the refusal `gone` ("416").
+ */
+export async function openSession(db: Db, accountId: number, ttlMs: number, now: number, gone: () => ApiError = tokenExpired): Promise<string> {
   const token = newToken();
-  await insertSession(db, { token_hash: secretHash(token), account_id: accountId, created_at: now, expires_at: now + ttlMs });
+  await db.tx(async (t) => {
+    if (!(await lockAccount(t, accountId, 'KEY SHARE'))) throw gone();
+    await insertSession(t, { token_hash: secretHash(token), account_id: accountId, created_at: now, expires_at: now + ttlMs });
+  });
   return token;
 }
 

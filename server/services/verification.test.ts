@@ -6,7 +6,7 @@ import { openSqlite } from '../data/sqlite';
 import { ApiError } from '../http/envelope';
 import { TestClock } from '../testing/harness';
 import { SmsNotSent, type SmsGateway } from './sms';
-import { SENDS_PER_HOUR, VerificationCodes } from './verification';
+import { VerificationCodes } from './verification';
 
 const PHONE = '13712345678';
 
@@ -14,6 +14,7 @@ const PHONE = '13712345678';
 class HeldGateway implements SmsGateway {
   readonly texts: string[] = [];
   private pending: { ok: () => void; fail: (e: Error) => void }[] = [];
+  private arrivals: (() => void)[] = [];
   /** Sends that fail at once, before any is held. */
   failNext = 0;
 
@@ -22,11 +23,18 @@ class HeldGateway implements SmsGateway {
       this.failNext--;
       return Promise.reject(new SmsNotSent('SMS webhook http://gw.test/sms answered 503'));
     }
-    return new Promise((ok, fail) => this.pending.push({ ok: () => (this.texts.push(text), ok()), fail }));
+    const sent = new Promise<void>((ok, fail) => this.pending.push({ ok: () => (this.texts.push(text), ok()), fail }));
+    for (const arrived of this.arrivals.splice(0)) arrived();
+    return sent;
   }
 
   get held() {
     return this.pending.length;
+  }
+
+  /** Resolves once `n` sends are held. */
+  async holding(n: number) {
+    while (this.pending.length < n) await new Promise<void>((r) => this.arrivals.push(r));
   }
 
   release(fail = false) {
@@ -37,89 +45,125 @@ class HeldGateway implements SmsGateway {
 }
 
 const codeIn = (text: string) => /\d{6}/.exec(text)![0];
-const tick = () => new Promise((r) => setTimeout(r, 5));
-/** The refusal a send ends with; 'still waiting' when it has not ended soon. */
+/** The refusal a send ends with. */
 const refusal = (p: Promise<unknown>) =>
-  Promise.race([
-    p.then(
-      () => undefined,
-      (e: ApiError) => ({ code: e.code, msg: e.message }),
-    ),
-    new Promise((r) => setTimeout(() => r('still waiting'), 500)),
-  ]);
+  p.then(
+    () => undefined,
+    (e: ApiError) => ({ code: e.code, msg: e.message }),
+  );
 
 let db: Db;
 let clock: TestClock;
 let gw: HeldGateway;
 let codes: VerificationCodes;
+/** Every send a test began, ended or not. */
+let sends: Promise<unknown>[];
+const send = (phone = PHONE, by = codes) => {
+  const p = by.send(phone);
+  sends.push(p.catch(() => undefined));
+  return p;
+};
 beforeEach(async () => {
   db = openSqlite(':memory:');
   await migrate(db, migrations);
   clock = new TestClock();
   gw = new HeldGateway();
   codes = new VerificationCodes(db, clock, gw, 60_000);
+  sends = [];
 });
 afterEach(async () => {
-  // Sends a failing test left held would keep the database from closing.
-  for (let round = 0; round < 5; round++) {
+  // Sends a failing test left held would keep the database from closing: each fails, until all have ended.
+  for (let ended = false; !ended; ) {
     while (gw.held) gw.release(true);
-    await tick();
+    ended = await Promise.race([Promise.all(sends).then(() => true), gw.holding(1).then(() => false)]);
   }
   await db.close();
 });
 
 describe('sending a verification code', () => {
   it('keeps no transaction open while the message is on its way', async () => {
-    const sending = codes.send(PHONE);
-    await tick();
-    expect(gw.held).toBe(1);
+    const sending = send();
+    await gw.holding(1);
     // Another request's transaction runs while the gateway has not answered.
-    const other = await Promise.race([db.tx(async (t) => (await t.get<{ n: number }>('SELECT 1 AS n'))?.n), tick().then(() => 'blocked')]);
-    expect(other).toBe(1);
+    expect(await db.tx(async (t) => (await t.get<{ n: number }>('SELECT 1 AS n'))?.n)).toBe(1);
     gw.release();
     await sending;
   });
 
   it('leaves nothing behind when the send fails: no wait, no count, no code', async () => {
-    gw.failNext = SENDS_PER_HOUR + 2;
-    for (let i = 0; i < SENDS_PER_HOUR + 2; i++) {
-      expect(await refusal(codes.send(PHONE))).toEqual({ code: '502', msg: '验证码发送失败，请稍后再试' });
+    // More failures than the ten sends an hour allows.
+    gw.failNext = 12;
+    for (let i = 0; i < 12; i++) {
+      expect(await refusal(send())).toEqual({ code: '502', msg: '验证码发送失败，请稍后再试' });
     }
     await expect(codes.check(PHONE, '000000')).rejects.toThrow('验证码错误或已过期');
     // At once, and although more than the hourly number failed.
-    const sending = codes.send(PHONE);
-    await tick();
+    const sending = send();
+    await gw.holding(1);
     gw.release();
     await sending;
     expect(await codes.check(PHONE, codeIn(gw.texts[0]))).toBeGreaterThan(0);
   });
 
   it('keeps the code that was sent before a failed one', async () => {
-    const first = codes.send(PHONE);
-    await tick();
+    const first = send();
+    await gw.holding(1);
     gw.release();
     await first;
     clock.advance(60_000);
-    const second = codes.send(PHONE);
-    await tick();
+    const second = send();
+    await gw.holding(1);
     gw.release(true);
     expect(await refusal(second)).toMatchObject({ code: '502' });
     expect(await codes.check(PHONE, codeIn(gw.texts[0]))).toBeGreaterThan(0);
   });
 
   it('sends one code at a time to a phone, and the next only after the wait', async () => {
-    const first = codes.send(PHONE);
-    await tick();
-    expect(await refusal(codes.send(PHONE))).toEqual({ code: '429', msg: '验证码发送中，请稍后再试' });
+    const first = send();
+    await gw.holding(1);
+    expect(await refusal(send())).toEqual({ code: '429', msg: '验证码发送中，请稍后再试' });
     // Another phone is not held up.
-    const other = codes.send('13812345678');
-    await tick();
-    expect(gw.held).toBe(2);
+    const other = send('13812345678');
+    await gw.holding(2);
     gw.release();
     await first;
     gw.release();
     await other;
-    expect(await refusal(codes.send(PHONE))).toEqual({ code: '429', msg: '验证码已发送，请60秒后再试' });
+    expect(await refusal(send())).toEqual({ code: '429', msg: '验证码已发送，请60秒后再试' });
     expect(gw.held).toBe(0);
+  });
+
+  it('sends ten codes an hour to a phone', async () => {
+    for (let i = 0; i < 10; i++) {
+      const sending = send();
+      await gw.holding(1);
+      gw.release();
+      await sending;
+      clock.advance(60_000);
+    }
+    expect(await refusal(send())).toEqual({ code: '429', msg: '该手机号获取验证码次数过多，请1小时后再试' });
+    // The hour from the first of them.
+    clock.advance(50 * 60_000 + 1);
+    const sending = send();
+    await gw.holding(1);
+    gw.release();
+    await sending;
+  });
+
+  it("keeps another service process from sending to the phone while a send is under way, until that send's lease has run out", async () => {
+    const elsewhere = new VerificationCodes(db, clock, gw, 60_000);
+    void send();
+    await gw.holding(1);
+    expect(await refusal(send(PHONE, elsewhere))).toEqual({ code: '429', msg: '验证码发送中，请稍后再试' });
+    // The first process stopped mid-send: its mark keeps the phone for two minutes.
+    clock.advance(2 * 60_000 - 1);
+    expect(await refusal(send(PHONE, elsewhere))).toEqual({ code: '429', msg: '验证码发送中，请稍后再试' });
+    clock.advance(1);
+    const second = send(PHONE, elsewhere);
+    await gw.holding(2);
+    gw.release(true);
+    gw.release();
+    await second;
+    expect(await elsewhere.check(PHONE, codeIn(gw.texts[0]))).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../data/db';
-import { claimTry, countCodesSince, insertCode, latestCode, markUsed, pruneCodes, returnTry } from '../data/verifyCodes';
+import { claimTry, countCodesSince, endSending, holdPhone, insertCode, latestCode, markSending, markUsed, pruneCodes, prunePhones, returnTry } from '../data/verifyCodes';
 import { ApiError } from '../http/envelope';
 import type { Clock } from './services';
 import type { SmsGateway } from './sms';
@@ -9,6 +9,11 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const SENDS_PER_HOUR = 10;
 /** Wrong tries after which a code no longer works. */
 export const MAX_FAILURES = 5;
+/**
+ * How long a send under way keeps others to its phone out at most: far past the SMS gateway's
+ * time-out, so that only the mark of a process that stopped mid-send runs out.
+ */
+export const SEND_LEASE_MS = 2 * 60_000;
 
 export const badCode = () => new ApiError('400', '验证码错误或已过期');
 
@@ -32,9 +37,6 @@ function sendFailed(cause: unknown): ApiError {
  * random key of this process alone when none is given.
  */
 export class VerificationCodes {
-  /** Phones whose code is being sent now. */
-  private readonly sending = new Set<string>();
-
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -52,22 +54,27 @@ export class VerificationCodes {
    * Texts a new code to the phone. The message goes out before the code is stored, and no
    * transaction is open while it goes: a send that fails leaves nothing behind, so it counts
    * neither against the wait before the next code nor against the hourly limit. One send per
-   * phone is under way at a time, which keeps those limits exact between the check and the store.
+   * phone is under way at a time, in every service process on the database: the phone's row is
+   * held while its limits are checked and the send is marked begun, and the mark comes off as the
+   * code is stored, or when the send fails. That keeps the limits exact between the check and the store.
    */
   async send(phone: string): Promise<void> {
-    if (this.sending.has(phone)) throw new ApiError('429', '验证码发送中，请稍后再试');
-    this.sending.add(phone);
-    try {
-      const now = this.clock.now();
-      const last = await latestCode(this.db, phone);
+    const now = this.clock.now();
+    await this.db.tx(async (t) => {
+      const sending = await holdPhone(t, phone, now);
+      if (sending !== null && now - sending < SEND_LEASE_MS) throw new ApiError('429', '验证码发送中，请稍后再试');
+      const last = await latestCode(t, phone);
       if (last && now - last.created_at < this.resendMs) {
         const wait = Math.ceil((this.resendMs - (now - last.created_at)) / 1000);
         throw new ApiError('429', `验证码已发送，请${wait}秒后再试`);
       }
-      if ((await countCodesSince(this.db, phone, now - 3_600_000)) >= SENDS_PER_HOUR) {
+      if ((await countCodesSince(t, phone, now - 3_600_000)) >= SENDS_PER_HOUR) {
         throw new ApiError('429', '该手机号获取验证码次数过多，请1小时后再试');
       }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await markSending(t, phone, now);
+    });
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    try {
       try {
         await this.sms.send(phone, `【Volteno】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`, now);
       } catch (err) {
@@ -75,10 +82,15 @@ export class VerificationCodes {
       }
       await this.db.tx(async (t) => {
         await insertCode(t, { phone, code_hash: this.hash(phone, code).toString('base64url'), created_at: now, expires_at: now + CODE_TTL_MS });
+        await endSending(t, phone, now);
         await pruneCodes(t, now - 86_400_000);
+        await prunePhones(t, now - 86_400_000);
       });
-    } finally {
-      this.sending.delete(phone);
+    } catch (err) {
+      // Not sent, or not stored (a code that checks nowhere): the phone may ask again at once.
+      // Should this fail too, the mark runs out with its lease.
+      await endSending(this.db, phone, now).catch(() => undefined);
+      throw err;
     }
   }
 

@@ -2,6 +2,7 @@ import type { Db } from '../data/db';
 import { consumeCode, findAccessGrant, findIdentity, insertGrant, putProof, type WechatIdentityRow } from '../data/wechat';
 import { ApiError } from '../http/envelope';
 import { newToken, secretHash } from './secrets';
+import { tokenExpired } from './sessions';
 
 /** One-time sign-in codes of the simulated WeChat live five minutes and work once. */
 export const CODE_TTL_MS = 5 * 60_000;
@@ -40,7 +41,7 @@ export async function checkAuthorisation(db: Db, unionid: string, accessToken: s
   return identity;
 }
 
-/** A WeChat sign-in made by a signed-in session proves the identity to that session, for a binding. */
+/** A WeChat sign-in made by a signed-in session proves the identity to that session, for a binding ("416" once the session is gone). */
 export async function proveToSession(db: Db, sessionHash: string | undefined, identity: WechatIdentityRow, now: number): Promise<void> {
-  if (sessionHash) await putProof(db, sessionHash, identity.openid, now + PROOF_TTL_MS);
+  if (sessionHash && !(await putProof(db, sessionHash, identity.openid, now + PROOF_TTL_MS))) throw tokenExpired();
 }

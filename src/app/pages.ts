@@ -46,7 +46,17 @@ export type QueryOf<P extends PageSpec> = { [K in keyof NonNullable<P['query']>]
 /** The values a caller puts in a page's address; each may be left out. */
 export type QueryInput<P extends PageSpec> = { [K in keyof NonNullable<P['query']>]?: Parameters<NonNullable<P['query']>[K]['encode']>[0] };
 
-const page = <const Q extends QuerySpec = Record<string, never>>(spec: PageSpec<Q>): PageSpec<Q> => spec;
+/** The views whose code has come, by page path: such a page draws its view at once, not a step later. */
+export const loadedViews = new Map<string, Component>();
+
+const page = <const Q extends QuerySpec = Record<string, never>>(spec: PageSpec<Q>): PageSpec<Q> => ({
+  ...spec,
+  view: () =>
+    spec.view().then((m) => {
+      loadedViews.set(spec.path, m.default);
+      return m;
+    }),
+});
 
 /** A line of a gateway merged with the gateway's `DeviceParams`, as the breaker screens hand it on. */
 export type LineParams = DeviceParams & Record<string, unknown>;

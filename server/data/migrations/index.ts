@@ -17,6 +17,7 @@ import { refundsDue } from './0120_refunds_due';
 import { serviceProcesses } from './0130_service_processes';
 import { deviceProvisioning } from './0145_device_provisioning';
 import { reportTimes } from './0150_report_times';
+import { verificationPhones } from './0155_verification_phones';
 
 /** Every schema version, oldest first. A new version is a new file here; applied ones never change. */
-export const migrations: Migration[] = [accounts, accountAccess, devices, deviceLink, samples, monitors, notices, billing, wechatProofs, serviceLeases, sharedLimits, historyByMonth, historyPartitioned, signInAddresses, refundsDue, serviceProcesses, deviceProvisioning, reportTimes];
+export const migrations: Migration[] = [accounts, accountAccess, devices, deviceLink, samples, monitors, notices, billing, wechatProofs, serviceLeases, sharedLimits, historyByMonth, historyPartitioned, signInAddresses, refundsDue, serviceProcesses, deviceProvisioning, reportTimes, verificationPhones];

@@ -10,6 +10,16 @@ export function scrollParent(el: Element): HTMLElement {
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
+/** Runs `fn` in a task after the next frame is painted; gives what calls it off. */
+export function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 export const atEnd = (c: HTMLElement): boolean => c.scrollTop + c.clientHeight >= c.scrollHeight - END_SLACK;
 
 /**
