@@ -13,6 +13,7 @@ const parts: Record<string, () => Promise<unknown>> = {
   engines: async () => (await import('./engines')).benchEngines(),
   ingest: async () => (await import('./ingest')).benchIngest(),
   apiDocument: async () => (await import('./apiDocument')).benchApiDocument(),
+  http: async () => (await import('./http')).benchHttp(),
   cluster: async () => (await import('./cluster')).benchCluster(),
 };
 

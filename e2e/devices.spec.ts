@@ -178,7 +178,15 @@ test.describe('filter sheet', () => {
     };
     const badges = () => screen(page).getByTestId('status-badge');
 
+    // Its first opening slides it up as every later one does (its code comes when it first opens).
+    await page.evaluate(() => {
+      const seen = window as unknown as { slidUp?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('.van-popup--bottom.van-popup-slide-bottom-enter-active')) seen.slidUp = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     let sheet = await openSheet(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { slidUp?: boolean }).slidUp)).toBe(true);
     const status = sheet.getByTestId('status-choice');
     const group = sheet.getByTestId('group-choice');
     await expect(status).toHaveText(['全部', '正常', '离线', '故障', '漏电', '超温', '过载', '过/欠压']);

@@ -41,6 +41,8 @@ describe('settings', () => {
     ['VOLTENO_RECORD_DAYS', '0'],
     ['VOLTENO_DEMO_CURVE_DAYS', '61'],
     ['VOLTENO_DEMO_CURVE_DAYS', '-1'],
+    ['VOLTENO_DATABASE_POOL', '0'],
+    ['VOLTENO_DATABASE_POOL', '201'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
