@@ -176,6 +176,8 @@ class Unsigned {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      // Nothing of it is kept for the life of a connection that signed in.
+      socket.off('close', release);
       this.waiting.delete(key);
       const left = (this.byAddress.get(address) ?? 1) - 1;
       if (left > 0) this.byAddress.set(address, left);

@@ -156,7 +156,7 @@ export interface IngestOptions {
   clockAheadMs?: number;
   /** Days of samples kept: a report older than their first day is not applied (400). */
   sampleDays?: number;
-  /** Batches written side by side, each device always in the same lane (1 on SQLite, 4 on PostgreSQL). */
+  /** Batches written side by side, each device always in the same lane (1 on SQLite; 6 on PostgreSQL, which takes 6 of the pool's 10 connections while a backlog lasts). */
   lanes?: number;
   /** Reports in one batch at most. */
   maxBatch?: number;
@@ -357,7 +357,7 @@ export class Ingest {
   ) {
     this.opts = typeof now === 'object' ? now : { now, observer };
     this.now = this.opts.now ?? Date.now;
-    const lanes = this.opts.lanes ?? (db.engine === 'postgres' ? 4 : 1);
+    const lanes = this.opts.lanes ?? (db.engine === 'postgres' ? 6 : 1);
     this.lanes = Array.from({ length: Math.max(1, lanes) }, () => ({ queue: [], running: false }));
     this.maxBatch = this.opts.maxBatch ?? (db.engine === 'postgres' ? 1000 : 250);
   }
